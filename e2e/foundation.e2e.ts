@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPhone, signIn, startService, type Phone, type Service } from './harness'
+
+describe('a new user at the counter', () => {
+  let service: Service
+  let phone: Phone
+
+  beforeAll(async () => {
+    service = await startService()
+    phone = await openPhone(service.url)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await service?.stop()
+  })
+
+  it('is sent to the login screen by the first reply, signs in and reaches every menu group', async () => {
+    const { page } = phone
+    await expect.poll(() => page.getByPlaceholder('请输入用户名').isVisible(), { timeout: 15000 }).toBe(true)
+
+    await signIn(page, 'demo', 'wrong-password')
+    await expect.poll(() => page.getByText('用户名或密码错误').isVisible()).toBe(true)
+
+    await signIn(page)
+    await expect.poll(() => page.getByText('登陆成功').isVisible()).toBe(true)
+    for (const group of ['进销存', '货架', '收银', '卡券', '报表']) {
+      await expect.poll(() => page.getByText(group, { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
+    }
+    await page.screenshot({ path: 'test-results/home.png' })
+  })
+
+  it('opens the stock screen from the home menu and comes back', async () => {
+    const { page } = phone
+    await page.getByText('库存', { exact: true }).click()
+    await expect.poll(() => page.getByText('商品库存', { exact: true }).first().isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => page.getByText('进销存', { exact: true }).isVisible()).toBe(true)
+  })
+
+  it('switches between the five tabs', async () => {
+    const { page } = phone
+    const tabs: [string, string][] = [
+      ['入库', '商品入库'],
+      ['收款', '收款'],
+      ['核销', '核销'],
+      ['我的', '我的'],
+      ['首页', '首页'],
+    ]
+    for (const [tab, title] of tabs) {
+      await page.locator('.tab-bar').getByText(tab, { exact: true }).click()
+      await expect.poll(() => page.locator('.nav-bar-title').textContent()).toBe(title)
+    }
+  })
+})

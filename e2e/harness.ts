@@ -1,0 +1,115 @@
+// Runs the real service on a temporary data directory with the built app, and a headless Chromium at a phone's size.
+import { spawn, type ChildProcess, execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { createServer } from 'node:net'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const ROOT = resolve(import.meta.dirname, '..')
+export const DEMO_PASSWORD = 'e2e-demo-secret'
+
+async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.once('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port
+      srv.close(() => ok(port))
+    })
+  })
+}
+
+export interface Service {
+  url: string
+  dataDir: string
+  output: () => string
+  stop: () => Promise<void>
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  if (!existsSync(join(ROOT, 'app/dist/index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(ROOT, 'app'), stdio: 'inherit' })
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
+  const port = await freePort()
+  let out = ''
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const url = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`service did not start:\n${out}`)), 60000)
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = out.match(/running at (http\S+)/)
+      if (m) {
+        clearTimeout(timer)
+        ok(m[1].endsWith('/') ? m[1] : m[1] + '/')
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      fail(new Error(`service exited with ${code}:\n${out}`))
+    })
+  })
+  return {
+    url,
+    dataDir,
+    output: () => out,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((ok) => child.once('exit', ok))
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name]).toString().trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  close: () => Promise<void>
+}
+
+export async function openPhone(url: string): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  await page.goto(url)
+  return { browser, context, page, close: () => browser.close() }
+}
+
+/** Signs in through the login screen as a person would. */
+export async function signIn(page: Page, username = 'demo', password = DEMO_PASSWORD): Promise<void> {
+  await page.getByPlaceholder('请输入用户名').fill(username)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByText('登录', { exact: true }).last().click()
+}

@@ -1,0 +1,44 @@
+#!/usr/bin/env bash
+# npm test: installs what is missing (Chromium too), checks style and types, runs the app, service and browser
+# suites, and ends with one line "N passed, N failed".
+source "$(dirname "$0")/lib.sh"
+ensure_deps
+
+find_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then echo "$CHROMIUM_PATH"; return; fi
+  command -v chromium || command -v chromium-browser || command -v google-chrome || true
+}
+as_root() { if [ "$(id -u)" = 0 ]; then "$@"; elif command -v sudo >/dev/null; then sudo "$@"; else "$@"; fi; }
+missing_pkgs=()
+[ -n "$(find_chromium)" ] || missing_pkgs+=(chromium)
+dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing_pkgs+=(fonts-noto-cjk)
+if [ ${#missing_pkgs[@]} -gt 0 ] && command -v apt-get >/dev/null; then
+  echo "Installing ${missing_pkgs[*]}..."
+  as_root apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive as_root apt-get install -y -qq --no-install-recommends "${missing_pkgs[@]}" >/dev/null
+fi
+CHROMIUM_PATH="$(find_chromium)"
+export CHROMIUM_PATH
+[ -n "$CHROMIUM_PATH" ] || { echo "Chromium not found: install it or set CHROMIUM_PATH"; exit 1; }
+
+results="$(mktemp -d)"
+trap 'rm -rf "$results"' EXIT
+failed_steps=()
+step() {
+  local name="$1"; shift
+  echo "== $name"
+  if ! "$@"; then failed_steps+=("$name"); fi
+}
+
+step "format" npx prettier --check --log-level warn .
+step "lint" npx eslint --max-warnings 0 .
+step "types: app" bash -c 'cd app && npx vue-tsc --noEmit -p tsconfig.json'
+step "types: server" bash -c 'cd server && npx tsc --noEmit -p tsconfig.json'
+step "types: e2e" bash -c 'cd e2e && npx tsc --noEmit -p tsconfig.json'
+step "build" ensure_app_build
+suite() { (cd "$1" && npx vitest run --reporter=dot --reporter=json --outputFile.json="$results/$1.json"); }
+step "app tests" suite app
+step "service tests" suite server
+step "browser tests" suite e2e
+
+node scripts/summarize.mjs "$results" "${failed_steps[@]+"${failed_steps[@]}"}"
