@@ -1,0 +1,239 @@
+import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { DB } from '../db/index'
+import { isUniqueViolation } from '../db/index'
+import { DAY, MINUTE, fromNow, now } from '../db/time'
+import { refuse } from '../http/envelope'
+import { hashToken, newToken } from '../http/session'
+import type { SmsProvider } from '../providers/index'
+
+// scrypt cost: about 50 ms per check on a small server, cheap enough for sign-ins, dear for guessing.
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+const KEY_LEN = 64
+
+function scryptHex(password: string, saltHex: string): Promise<string> {
+  return new Promise((ok, fail) =>
+    scrypt(password, Buffer.from(saltHex, 'hex'), KEY_LEN, SCRYPT, (err, key) =>
+      err ? fail(err) : ok(key.toString('hex')),
+    ),
+  )
+}
+
+export async function hashPassword(password: string): Promise<{ hash: string; salt: string }> {
+  const salt = randomBytes(16).toString('hex')
+  return { hash: await scryptHex(password, salt), salt }
+}
+
+export async function verifyPassword(password: string, hash: string, salt: string): Promise<boolean> {
+  const got = Buffer.from(await scryptHex(password, salt), 'hex')
+  const want = Buffer.from(hash, 'hex')
+  return got.length === want.length && timingSafeEqual(got, want)
+}
+
+// Checked against when the user name is unknown, so that both refusals take the same time.
+const DUMMY_SALT = randomBytes(16).toString('hex')
+const DUMMY_HASH = randomBytes(KEY_LEN).toString('hex')
+
+export const LOGIN_MAX_FAILURES = 5
+export const LOGIN_WINDOW_MS = 15 * MINUTE
+export const MSG_BAD_LOGIN = '用户名或密码错误'
+export const MSG_TOO_MANY = '尝试次数过多，请稍后再试'
+
+export interface LoginResult {
+  token: string
+  merchantId: string
+  userName: string
+}
+
+export async function login(
+  db: DB,
+  sessionDays: number,
+  username: string,
+  password: string,
+): Promise<LoginResult> {
+  const since = fromNow(-LOGIN_WINDOW_MS)
+  await db
+    .deleteFrom('login_failures')
+    .where('username', '=', username)
+    .where('failed_at', '<=', since)
+    .execute()
+  const failures = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('username', '=', username)
+    .executeTakeFirstOrThrow()
+  if (Number(failures.n) >= LOGIN_MAX_FAILURES) throw refuse(MSG_TOO_MANY)
+
+  const user = await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
+  const good = user
+    ? await verifyPassword(password, user.password_hash, user.password_salt)
+    : await verifyPassword(password, DUMMY_HASH, DUMMY_SALT).then(() => false)
+  if (!user || !good) {
+    await db.insertInto('login_failures').values({ username, failed_at: now() }).execute()
+    throw refuse(MSG_BAD_LOGIN)
+  }
+
+  await db.deleteFrom('login_failures').where('username', '=', username).execute()
+  const token = newToken()
+  await db.transaction().execute(async (trx) => {
+    // Sessions of this user that ended long ago are of no further use.
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', user.id)
+      .where('expires_at', '<', fromNow(-sessionDays * DAY))
+      .execute()
+    await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: hashToken(token),
+        user_id: user.id,
+        merchant_id: user.merchant_id,
+        created_at: now(),
+        expires_at: fromNow(sessionDays * DAY),
+      })
+      .execute()
+  })
+  return { token, merchantId: user.merchant_id, userName: user.name }
+}
+
+export async function logout(db: DB, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}
+
+// SMS codes
+export const SMS_INTERVAL_MS = 60_000
+export const SMS_DAILY_MAX = 10
+export const SMS_VALID_MS = 10 * MINUTE
+export const SMS_MAX_ATTEMPTS = 5
+const PHONE = /^1[3-9]\d{9}$/
+
+export function checkPhone(phone: string): void {
+  if (!PHONE.test(phone)) throw refuse('请输入正确的手机号')
+}
+
+export async function sendRegistCode(db: DB, sms: SmsProvider, log: FastifyBaseLogger, phone: string) {
+  checkPhone(phone)
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select(['created_at'])
+    .where('phone', '=', phone)
+    .where('created_at', '>', fromNow(-DAY))
+    .orderBy('created_at', 'desc')
+    .execute()
+  if (recent.length > 0 && recent[0].created_at > fromNow(-SMS_INTERVAL_MS)) {
+    throw refuse('发送过于频繁，请60秒后再试')
+  }
+  if (recent.length >= SMS_DAILY_MAX) throw refuse('今日发送次数已达上限，请明天再试')
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const row = await db
+    .insertInto('sms_codes')
+    .values({
+      phone,
+      purpose: 'regist',
+      code,
+      created_at: now(),
+      expires_at: fromNow(SMS_VALID_MS),
+      attempts: 0,
+      used_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  try {
+    await sms.send(phone, `【Tavimo】您的注册验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`)
+  } catch (err) {
+    log.error({ err }, 'SMS provider did not send the registration code')
+    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    throw refuse('短信发送失败，请稍后再试')
+  }
+}
+
+export interface Registration {
+  username: string
+  password: string
+  repassword: string
+  phone: string
+  code: string
+}
+
+const USERNAME = /^[\p{L}\p{N}_]{2,32}$/u
+
+async function newMerchantId(db: DB): Promise<string> {
+  for (;;) {
+    const id = 'M' + String(randomInt(0, 10_000_000_000)).padStart(10, '0')
+    const taken = await db.selectFrom('merchants').select('id').where('id', '=', id).executeTakeFirst()
+    if (!taken) return id
+  }
+}
+
+export async function register(db: DB, r: Registration): Promise<void> {
+  if (r.username === '') throw refuse('请输入账号')
+  if (!USERNAME.test(r.username)) throw refuse('账号须为2到32位的字母、数字、汉字或下划线')
+  if (r.password === '') throw refuse('请输入密码')
+  if (r.password.length < 6 || r.password.length > 64) throw refuse('密码长度须为6到64位')
+  if (r.password !== r.repassword) throw refuse('两次输入的密码不一致')
+  checkPhone(r.phone)
+  if (r.code === '') throw refuse('请输入验证码')
+
+  const exists = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', r.username)
+    .executeTakeFirst()
+  if (exists) throw refuse('该账号已被注册')
+
+  const sent = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', r.phone)
+    .where('purpose', '=', 'regist')
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!sent) throw refuse('请先获取验证码')
+  if (sent.expires_at <= now()) throw refuse('验证码已过期，请重新获取')
+  if (sent.attempts >= SMS_MAX_ATTEMPTS) throw refuse('验证码错误次数过多，请重新获取')
+  if (sent.code !== r.code) {
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', sent.id)
+      .execute()
+    throw refuse('验证码错误')
+  }
+
+  const { hash, salt } = await hashPassword(r.password)
+  try {
+    await db.transaction().execute(async (trx) => {
+      // Only one registration may use a code.
+      const used = await trx
+        .updateTable('sms_codes')
+        .set({ used_at: now() })
+        .where('id', '=', sent.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(used.numUpdatedRows) !== 1) throw refuse('验证码已失效，请重新获取')
+      const merchantId = await newMerchantId(trx)
+      const at = now()
+      await trx
+        .insertInto('merchants')
+        .values({ id: merchantId, name: r.username, phone: r.phone, created_at: at })
+        .execute()
+      await trx
+        .insertInto('users')
+        .values({
+          merchant_id: merchantId,
+          username: r.username,
+          name: r.username,
+          phone: r.phone,
+          password_hash: hash,
+          password_salt: salt,
+          created_at: at,
+        })
+        .execute()
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw refuse('该账号已被注册')
+    throw err
+  }
+}

@@ -1,0 +1,64 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+export interface MerchantsTable {
+  /** "M" followed by ten digits. */
+  id: string
+  name: string
+  phone: string
+  created_at: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  merchant_id: string
+  /** Sign-in name, unique over the whole platform. */
+  username: string
+  /** Display name, shown in the merchant centre. */
+  name: string
+  phone: string
+  /** scrypt hash and its per-user salt, both hex. */
+  password_hash: string
+  password_salt: string
+  created_at: string
+}
+
+export interface SessionsTable {
+  /** sha256 of the token, hex; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  merchant_id: string
+  created_at: string
+  expires_at: string
+}
+
+/** Failed sign-ins per user name, kept in the database so that every service process sees them. */
+export interface LoginFailuresTable {
+  id: Generated<number>
+  username: string
+  failed_at: string
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** What the code is for, e.g. "regist". */
+  purpose: string
+  code: string
+  created_at: string
+  expires_at: string
+  /** Wrong guesses so far; the code is dead after a few. */
+  attempts: number
+  used_at: string | null
+}
+
+export interface AccountTables {
+  merchants: MerchantsTable
+  users: UsersTable
+  sessions: SessionsTable
+  login_failures: LoginFailuresTable
+  sms_codes: SmsCodesTable
+}
+
+export type Merchant = Selectable<MerchantsTable>
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>

@@ -1,0 +1,113 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import './context'
+import type { AppContext } from './context'
+import type { DB } from './db/index'
+import cashierPages from './cashier/pages'
+import { installErrorHandling } from './http/errors'
+import { loggerOptions } from './http/logger'
+import { commonRoutes } from './http/upload'
+import { sandboxProviders, type Providers } from './providers/index'
+import { routes } from './routes'
+import type { Settings } from './settings'
+
+export const APP_DIST = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist')
+
+export interface BuildOptions {
+  /** Where log lines go (stdout when left out). */
+  logStream?: NodeJS.WritableStream
+  /** The built app to serve at "/". */
+  appDir?: string
+}
+
+/** Form bodies keep repeated names as lists: `goodsIds=a&goodsIds=b` → `{ goodsIds: ['a', 'b'] }`. */
+export function parseForm(body: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null)
+  for (const [name, value] of new URLSearchParams(body)) {
+    const had = out[name]
+    out[name] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value]
+  }
+  return { ...out }
+}
+
+export async function buildApp(
+  settings: Settings,
+  db: DB,
+  providers?: Providers,
+  opts: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings, opts.logStream),
+    routerOptions: { ignoreDuplicateSlashes: true },
+    forceCloseConnections: 'idle',
+    // While stopping, requests that still arrive on open connections are served (a 503 without `code`
+    // would end the user's session in the app).
+    return503OnClosing: false,
+  })
+  const ctx: AppContext = {
+    settings,
+    db,
+    providers: providers ?? sandboxProviders({ db, log: app.log, settings }),
+  }
+  app.decorate('ctx', ctx)
+  app.decorateRequest('session', null)
+  app.decorateRequest('args', null as never)
+
+  await app.register(formbody, { parser: parseForm })
+  await app.register(multipart)
+  installErrorHandling(app)
+
+  // While stopping, each reply closes its connection, so that kept-alive connections of requests that were
+  // under way do not hold the stop up.
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('connection', 'close')
+  })
+
+  await app.register(
+    async (api) => {
+      for (const r of routes) await api.register(r)
+    },
+    { prefix: '/app' },
+  )
+  await app.register(commonRoutes, { prefix: '/common' })
+  await app.register(cashierPages)
+
+  const uploads = join(settings.dataDir, 'uploads')
+  mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    maxAge: '7d',
+  })
+
+  const appDir = opts.appDir ?? APP_DIST
+  if (existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Built assets carry a content hash in their names; everything else is checked on each load.
+        res.setHeader(
+          'cache-control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
+      },
+    })
+  } else {
+    app.log.warn(`no built app at ${appDir}: serving the API only`)
+  }
+  return app
+}

@@ -1,0 +1,22 @@
+import type { DB } from './db/index'
+import type { Providers } from './providers/index'
+import type { Settings } from './settings'
+import type { Args, Session } from './http/route'
+
+export interface AppContext {
+  settings: Settings
+  db: DB
+  providers: Providers
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+  interface FastifyRequest {
+    /** Set by the session check; null on public routes called without a valid token. */
+    session: Session | null
+    /** Query (without the token) merged with the body. */
+    args: Args
+  }
+}

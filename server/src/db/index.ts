@@ -1,0 +1,80 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Sqlite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
+import type { Settings } from '../settings'
+import type { Database } from './types'
+import { migrations } from './migrations/index'
+
+import { isPostgres } from './schema'
+
+export { isPostgres }
+
+export type DB = Kysely<Database>
+export type { Database }
+
+export interface OpenOptions {
+  /** PostgreSQL only: the schema to work in (the test kit gives each test file its own). */
+  pgSchema?: string
+}
+
+export async function openDatabase(settings: Settings, opts: OpenOptions = {}): Promise<DB> {
+  if (settings.databaseUrl) {
+    // Keep bigint counts as numbers: our counts never reach 2^53.
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return db
+  }
+  mkdirSync(settings.dataDir, { recursive: true })
+  const file = new Sqlite(join(settings.dataDir, 'tavimo.sqlite'))
+  file.pragma('journal_mode = WAL')
+  // FULL: a committed sale survives a power loss.
+  file.pragma('synchronous = FULL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+}
+
+export async function migrate(db: Kysely<any>): Promise<void> {
+  // On PostgreSQL keep the migration records in the schema we work in, not any schema that has them.
+  const schema = isPostgres(db)
+    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+    : undefined
+  const migrator = new Migrator({
+    db,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+    provider: { getMigrations: async (): Promise<Record<string, Migration>> => migrations },
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
+      cause: error,
+    })
+  }
+}
+
+/** True before the first merchant exists: the cue to seed the demo data. */
+export async function isEmpty(db: DB): Promise<boolean> {
+  const row = await db
+    .selectFrom('merchants')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0) === 0
+}
+
+/** A unique-constraint violation, as SQLite and PostgreSQL report it. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string } | null
+  return (
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    e?.code === '23505'
+  )
+}

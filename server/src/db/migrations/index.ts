@@ -1,0 +1,19 @@
+import type { Migration } from 'kysely'
+import * as account from './202601010000_account'
+import * as content from './202601010001_content'
+import * as storesWarehouses from './202601010002_stores_warehouses'
+import * as memberCard from './202601010003_member_card'
+import * as cashier from './202612231100_cashier'
+import * as memberCards from './202612231101_member_cards'
+import * as inventory from './202612231200_inventory'
+
+// Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
+export const migrations: Record<string, Migration> = {
+  '202601010000_account': account,
+  '202601010001_content': content,
+  '202601010002_stores_warehouses': storesWarehouses,
+  '202601010003_member_card': memberCard,
+  '202612231100_cashier': cashier,
+  '202612231101_member_cards': memberCards,
+  '202612231200_inventory': inventory,
+}

@@ -1,0 +1,31 @@
+import { randomBytes } from 'node:crypto'
+import { seedAccount } from '../account/seed'
+import { seedCashier } from '../cashier/seed'
+import { seedContent } from '../content/seed'
+import type { Settings } from '../settings'
+import { seedInventory } from '../stock/seed'
+import { seedStores } from '../stores/seed'
+import { seedWarehouses } from '../warehouse/seed'
+import type { DB } from './index'
+
+export interface SeedResult {
+  /** The demo users' password. */
+  password: string
+  /** True when it was made up here (DEMO_PASSWORD unset): the caller prints it once. */
+  generated: boolean
+}
+
+/** The demo data: merchant M0000000001 with user "demo", and M0000000002 with "demo2". */
+export async function seed(db: DB, settings: Settings): Promise<SeedResult> {
+  const generated = !settings.demoPassword
+  const password = settings.demoPassword ?? randomBytes(9).toString('base64url')
+  await db.transaction().execute(async (trx) => {
+    await seedAccount(trx, password)
+    await seedStores(trx)
+    await seedWarehouses(trx)
+    await seedContent(trx, settings)
+    await seedInventory(trx, settings)
+    await seedCashier(trx)
+  })
+  return { password, generated }
+}

@@ -1,0 +1,23 @@
+import type { AccountTables } from '../account/tables'
+import type { CashierTables } from '../cashier/tables'
+import type { CatalogTables } from '../catalog/tables'
+import type { ContentTables } from '../content/tables'
+import type { MemberCardTables } from '../members/card-tables'
+import type { MemberTables } from '../members/tables'
+import type { ProviderTables } from '../providers/tables'
+import type { StockTables } from '../stock/tables'
+import type { StoreTables } from '../stores/tables'
+import type { WarehouseTables } from '../warehouse/tables'
+
+export interface Database
+  extends
+    AccountTables,
+    ContentTables,
+    StoreTables,
+    CatalogTables,
+    StockTables,
+    WarehouseTables,
+    MemberTables,
+    ProviderTables,
+    CashierTables,
+    MemberCardTables {}

@@ -1,0 +1,168 @@
+// Route helpers: each registers a path relative to /app/, runs the session check unless the route is public,
+// gathers the arguments, and wraps the handler's object in the reply envelope.
+import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify'
+import { CODE, isRefusal, refuse } from './envelope'
+import type { Args } from './params'
+import { optionalSession, resolveSession, type Session } from './session'
+
+export type { Args } from './params'
+export type { Session } from './session'
+
+export type AppRequest = FastifyRequest & { session: Session; args: Args }
+export type PublicRequest = FastifyRequest & { session: Session | null; args: Args }
+
+type Handler = (req: AppRequest) => Promise<object>
+type PublicHandler = (req: PublicRequest) => Promise<object>
+
+export interface RouteOptions {
+  /** No session needed (a valid token still fills `req.session`). */
+  public?: boolean
+  bodyLimit?: number
+}
+
+/** Query without the token, then the body's fields over it. */
+export function gatherArgs(req: FastifyRequest): Args {
+  const { token: _token, ...query } = (req.query ?? {}) as Args
+  const body = req.body
+  if (body && typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body)) {
+    return { ...query, ...(body as Args) }
+  }
+  return query
+}
+
+export function tokenOf(req: FastifyRequest): unknown {
+  return (req.query as Args | undefined)?.token
+}
+
+/** Fills `req.session` and `req.args`; throws the 101/102 refusal for a missing or ended session. */
+async function prepare(req: FastifyRequest, isPublic: boolean) {
+  const db = req.server.ctx.db
+  req.args = gatherArgs(req)
+  req.session = isPublic ? await optionalSession(db, tokenOf(req)) : await resolveSession(db, tokenOf(req))
+}
+
+type Shape = (result: object) => object
+type RefusalShape = (code: number, msg: string) => object
+
+function register(
+  app: FastifyInstance,
+  methods: HTTPMethods[],
+  url: string,
+  handler: Handler | PublicHandler,
+  opts: RouteOptions,
+  ok: Shape,
+  refused: RefusalShape,
+) {
+  app.route({
+    method: methods,
+    url,
+    bodyLimit: opts.bodyLimit,
+    handler: async (req: FastifyRequest, reply: FastifyReply) => {
+      try {
+        await prepare(req, !!opts.public)
+        const result = await (handler as Handler)(req as AppRequest)
+        return reply.send(ok(result))
+      } catch (err) {
+        if (isRefusal(err)) return reply.send(refused(err.code, err.message))
+        throw err
+      }
+    },
+  })
+}
+
+const plain: Shape = (result) => ({ code: CODE.ok, ...result })
+const plainRefusal: RefusalShape = (code, msg) => ({ code, msg })
+
+function toUrl(path: string) {
+  return '/' + path.replace(/^\/+/, '')
+}
+
+export function route(
+  app: FastifyInstance,
+  methods: HTTPMethods[],
+  path: string,
+  handler: PublicHandler,
+  opts: RouteOptions & { public: true },
+): void
+export function route(
+  app: FastifyInstance,
+  methods: HTTPMethods[],
+  path: string,
+  handler: Handler,
+  opts?: RouteOptions,
+): void
+export function route(
+  app: FastifyInstance,
+  methods: HTTPMethods[],
+  path: string,
+  handler: Handler | PublicHandler,
+  opts: RouteOptions = {},
+) {
+  register(app, methods, toUrl(path), handler, opts, plain, plainRefusal)
+}
+
+export function get(
+  app: FastifyInstance,
+  path: string,
+  h: PublicHandler,
+  o: RouteOptions & { public: true },
+): void
+export function get(app: FastifyInstance, path: string, h: Handler, o?: RouteOptions): void
+export function get(app: FastifyInstance, path: string, h: Handler | PublicHandler, o: RouteOptions = {}) {
+  register(app, ['GET'], toUrl(path), h, o, plain, plainRefusal)
+}
+
+export function post(
+  app: FastifyInstance,
+  path: string,
+  h: PublicHandler,
+  o: RouteOptions & { public: true },
+): void
+export function post(app: FastifyInstance, path: string, h: Handler, o?: RouteOptions): void
+export function post(app: FastifyInstance, path: string, h: Handler | PublicHandler, o: RouteOptions = {}) {
+  register(app, ['POST'], toUrl(path), h, o, plain, plainRefusal)
+}
+
+/**
+ * An old-style route "g=App&m=Module&a=action", answered at exactly /app/g=App&m=Module&a=action (GET or POST).
+ * Replies carry `status` (1 success, 0 failure) and, on failure, `error` beside `code` and `msg`.
+ */
+export function oldStyle(
+  app: FastifyInstance,
+  module: string,
+  action: string,
+  h: PublicHandler,
+  o: RouteOptions & { public: true },
+): void
+export function oldStyle(
+  app: FastifyInstance,
+  module: string,
+  action: string,
+  h: Handler,
+  o?: RouteOptions,
+): void
+export function oldStyle(
+  app: FastifyInstance,
+  module: string,
+  action: string,
+  h: Handler | PublicHandler,
+  o: RouteOptions = {},
+) {
+  if (!/^\w+$/.test(module) || !/^\w+$/.test(action))
+    throw new Error(`bad old-style route ${module}/${action}`)
+  register(
+    app,
+    ['GET', 'POST'],
+    `/g=App&m=${module}&a=${action}`,
+    h,
+    o,
+    (result) => ({ code: CODE.ok, status: 1, ...result }),
+    (code, msg) => ({ code, status: 0, msg, error: msg }),
+  )
+}
+
+/** A merchant identifier sent by the app must be the session's own; empty means the session's. */
+export function ownMerchant(req: AppRequest, sent: string): string {
+  if (sent !== '' && sent !== req.session.merchantId) throw refuse('无权访问其他商户的数据')
+  return req.session.merchantId
+}

@@ -1,0 +1,77 @@
+// Picture uploads: images only (known by their first bytes), at most UPLOAD_MAX_MB, stored under a random
+// name in DATA_DIR/uploads/YYYYMM/ and answered with the path relative to the site root.
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { CODE, isRefusal, refuse } from './envelope'
+import { oldStyle, tokenOf } from './route'
+import { resolveSession } from './session'
+
+export type ImageType = 'png' | 'jpg' | 'gif' | 'webp'
+
+export function detectImage(b: Buffer): ImageType | null {
+  if (
+    b.length >= 8 &&
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'png'
+  }
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))) return 'gif'
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') {
+    return 'webp'
+  }
+  return null
+}
+
+const NO_FILE = '请选择要上传的图片'
+const NOT_IMAGE = '只能上传图片（PNG、JPEG、GIF、WebP）'
+
+/** Reads the "file" part, checks it and stores it; returns e.g. "uploads/202601/3f…e1.png". */
+export async function receiveUpload(req: FastifyRequest): Promise<string> {
+  const { settings } = req.server.ctx
+  if (!req.isMultipart()) throw refuse(NO_FILE)
+  const maxBytes = settings.uploadMaxMb * 1024 * 1024
+  let data: Buffer
+  try {
+    const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } })
+    if (!part || part.fieldname !== 'file') throw refuse(NO_FILE)
+    data = await part.toBuffer()
+  } catch (err) {
+    if (isRefusal(err)) throw err
+    const code = (err as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(`图片不能超过${settings.uploadMaxMb} MB`)
+    if (code?.startsWith('FST_')) throw refuse(NO_FILE)
+    throw err
+  }
+  const type = detectImage(data)
+  if (!type) throw refuse(NOT_IMAGE)
+  // The sender's file name is never used: the path comes only from the month and random bytes.
+  const d = new Date()
+  const month = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`
+  const name = `${randomBytes(16).toString('hex')}.${type}`
+  const dir = join(settings.dataDir, 'uploads', month)
+  await mkdir(dir, { recursive: true })
+  await writeFile(join(dir, name), data, { flag: 'wx' })
+  return `uploads/${month}/${name}`
+}
+
+/** POST /common/upload?token=…: `{code:0, url}` or `{code, error, msg}`. */
+export async function commonRoutes(app: FastifyInstance) {
+  app.post('/upload', async (req, reply) => {
+    try {
+      await resolveSession(app.ctx.db, tokenOf(req))
+      const url = await receiveUpload(req)
+      return reply.send({ code: CODE.ok, url, msg: '上传成功' })
+    } catch (err) {
+      if (isRefusal(err)) return reply.send({ code: err.code, error: err.message, msg: err.message })
+      throw err
+    }
+  })
+}
+
+/** The old-style upload route: `{code:0, status:1, msg:<path>}` or `{code, status:0, error, msg}`. */
+export default async function uploadRoutes(app: FastifyInstance) {
+  oldStyle(app, 'Upload', 'upload', async (req) => ({ msg: await receiveUpload(req) }))
+}

@@ -1,0 +1,93 @@
+import { networkInterfaces } from 'node:os'
+import { resolve } from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl?: string
+  /** Site root the app and stored pictures use; always ends with '/'. */
+  publicUrl: string
+  demoPassword?: string
+  sessionDays: number
+  uploadMaxMb: number
+  logLevel: string
+  /** A commercial barcode service (`{barcode}` marks where the code goes); unset: the local catalogue. */
+  barcodeApiUrl?: string
+  /** Payments: 'sandbox' (default, offline) or 'live' (WeChat Pay / Alipay adapters). */
+  payment?: 'sandbox' | 'live'
+  /** How long the service waits for a customer still entering a password before it reverses the charge. */
+  payWaitMs?: number
+  /** How often it asks the channel about such a charge meanwhile. */
+  payPollMs?: number
+  /** Receipts: 'file' (default, DATA_DIR/receipts) or 'escpos' (a network printer at printerHost:printerPort). */
+  printer?: 'file' | 'escpos'
+  printerHost?: string
+  printerPort?: number
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function intSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  def: number,
+  min: number,
+  max: number,
+) {
+  const raw = env[name]?.trim()
+  if (!raw) return def
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return Number(raw)
+}
+
+/** The address a phone on the shop's network can reach when the service listens on every interface. */
+function lanAddress(): string {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address
+  }
+  return '127.0.0.1'
+}
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535)
+  const host = env.HOST?.trim() || '127.0.0.1'
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)')
+  }
+  let publicUrl = env.PUBLIC_URL?.trim()
+  if (publicUrl) {
+    try {
+      new URL(publicUrl)
+    } catch {
+      throw new Error(`PUBLIC_URL is not a URL: "${publicUrl}"`)
+    }
+  } else {
+    const shown = host === '0.0.0.0' || host === '::' ? lanAddress() : host
+    publicUrl = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`
+  }
+  if (!publicUrl.endsWith('/')) publicUrl += '/'
+  const logLevel = env.LOG_LEVEL?.trim() || 'info'
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return {
+    port,
+    host,
+    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    databaseUrl,
+    publicUrl,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
+    uploadMaxMb: intSetting(env, 'UPLOAD_MAX_MB', 5, 1, 100),
+    logLevel,
+    barcodeApiUrl: env.BARCODE_API_URL?.trim() || undefined,
+    payment: env.PAYMENT?.trim() === 'live' ? 'live' : 'sandbox',
+    payWaitMs: intSetting(env, 'PAY_WAIT_MS', 30_000, 0, 600_000),
+    payPollMs: intSetting(env, 'PAY_POLL_MS', 3_000, 1, 60_000),
+    printer: env.PRINTER?.trim() === 'escpos' ? 'escpos' : 'file',
+    printerHost: env.PRINTER_HOST?.trim() || undefined,
+    printerPort: intSetting(env, 'PRINTER_PORT', 9100, 1, 65535),
+  }
+}

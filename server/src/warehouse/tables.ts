@@ -1,0 +1,91 @@
+import type { Generated, Selectable } from 'kysely'
+
+export interface WarehousesTable {
+  /** 11 characters, like store identifiers. */
+  id: string
+  merchant_id: string
+  name: string
+  address: string
+  phone: string
+  lat: number | null
+  lng: number | null
+  created_at: string
+}
+
+/** A good held in one warehouse; `goods_id` is its product number (the barcode for scanned goods). */
+export interface WarehouseGoodsTable {
+  id: Generated<number>
+  merchant_id: string
+  warehouse_id: string
+  goods_id: string
+  goods_name: string
+  pic: string
+  /** changed only through the stock module */
+  amount: number
+  goods_type: number | null
+  unit: string
+  proc_price_cents: number
+  retail_price_cents: number
+  supplier: string
+  spec: string
+  remark: string
+  created_at: string
+  updated_at: string
+}
+
+/** One stock-in as the user saved it, with the names as they were then. */
+export interface StockInRecordsTable {
+  id: Generated<number>
+  merchant_id: string
+  change_order_no: string
+  warehouse_id: string
+  warehouse_name: string
+  warehouse_goods_id: number
+  goods_id: string
+  goods_name: string
+  unit: string
+  amount: number
+  proc_price_cents: number
+  retail_price_cents: number
+  supplier: string
+  remark: string
+  operator_id: number | null
+  created_at: string
+}
+
+/** One stock-out from a warehouse to a store. */
+export interface OutboundOrdersTable {
+  id: Generated<number>
+  merchant_id: string
+  out_order_no: string
+  warehouse_id: string
+  store_id: string
+  store_name: string
+  remark: string
+  operator_id: number | null
+  operator_name: string
+  created_at: string
+}
+
+export interface OutboundLinesTable {
+  id: Generated<number>
+  order_id: number
+  merchant_id: string
+  warehouse_goods_id: number
+  store_goods_id: number
+  goods_id: string
+  goods_name: string
+  unit: string
+  amount: number
+  remark: string
+}
+
+export interface WarehouseTables {
+  warehouses: WarehousesTable
+  warehouse_goods: WarehouseGoodsTable
+  stock_in_records: StockInRecordsTable
+  outbound_orders: OutboundOrdersTable
+  outbound_lines: OutboundLinesTable
+}
+
+export type WarehouseGood = Selectable<WarehouseGoodsTable>

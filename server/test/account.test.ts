@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { fromNow } from '../src/db/time'
+import { hashToken } from '../src/http/session'
+import { DEMO_PASSWORD, makeApp, type Kit } from './kit'
+
+let kit: Kit
+beforeAll(async () => {
+  kit = await makeApp()
+})
+afterAll(() => kit.close())
+
+describe('appLogin', () => {
+  it('signs in with the token, the merchant and the user name', async () => {
+    const r = await kit.call('POST', 'appLogin', { username: 'demo', password: DEMO_PASSWORD })
+    expect(r).toMatchObject({ code: 0, mchId: 'M0000000001', userName: '演示店长' })
+    expect(r.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    const stored = await kit.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('token_hash', '=', hashToken(r.token))
+      .execute()
+    expect(stored).toHaveLength(1)
+    // Only the hash is kept.
+    const all = JSON.stringify(await kit.db.selectFrom('sessions').selectAll().execute())
+    expect(all).not.toContain(r.token)
+  })
+
+  it('gives the same refusal for a wrong password and an unknown user', async () => {
+    const wrong = await kit.call('POST', 'appLogin', { username: 'demo2', password: 'nope' })
+    const unknown = await kit.call('POST', 'appLogin', { username: 'nobody', password: DEMO_PASSWORD })
+    expect(wrong).toEqual({ code: 1, msg: '用户名或密码错误' })
+    expect(unknown).toEqual(wrong)
+  })
+
+  it('asks for the missing field', async () => {
+    expect(await kit.call('POST', 'appLogin', { username: '', password: '' })).toEqual({
+      code: 1,
+      msg: '请输入用户名',
+    })
+  })
+
+  it('refuses a user name after 5 failures in 15 minutes, in every service process, until the window passes', async () => {
+    const other = await buildApp(kit.settings, kit.db)
+    await other.ready()
+    try {
+      const attempt = async (app: typeof other, password: string) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/app/appLogin',
+            payload: { username: 'demo2', password },
+          })
+        ).json()
+      await kit.db.deleteFrom('login_failures').execute()
+      for (let i = 0; i < 5; i++) {
+        expect((await attempt(i % 2 ? other : kit.app, 'wrong')).msg).toBe('用户名或密码错误')
+      }
+      // Even the right password is refused now, by either process.
+      expect(await attempt(kit.app, DEMO_PASSWORD)).toEqual({ code: 1, msg: '尝试次数过多，请稍后再试' })
+      expect((await attempt(other, DEMO_PASSWORD)).msg).toBe('尝试次数过多，请稍后再试')
+      // Another user is not affected.
+      expect((await attempt(kit.app, DEMO_PASSWORD + 'x')).code).toBe(1)
+      expect((await kit.call('POST', 'appLogin', { username: 'demo', password: DEMO_PASSWORD })).code).toBe(0)
+
+      await kit.db
+        .updateTable('login_failures')
+        .set({ failed_at: fromNow(-16 * 60_000) })
+        .execute()
+      expect((await attempt(other, DEMO_PASSWORD)).code).toBe(0)
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('sessions', () => {
+  it.each([
+    ['no token', () => Promise.resolve(undefined), 102, '请先登录'],
+    ['an empty token', () => Promise.resolve(''), 102, '请先登录'],
+    ['a forged token', () => Promise.resolve('A'.repeat(43)), 102, '请先登录'],
+    [
+      'an expired token',
+      async () => {
+        const t = await kit.login()
+        await kit.db
+          .updateTable('sessions')
+          .set({ expires_at: fromNow(-1000) })
+          .where('token_hash', '=', hashToken(t))
+          .execute()
+        return t
+      },
+      101,
+      '登录已过期，请重新登录',
+    ],
+    [
+      'a logged-out token',
+      async () => {
+        const t = await kit.login()
+        expect(await kit.call('GET', 'appLogout', {}, t)).toMatchObject({ code: 0 })
+        return t
+      },
+      102,
+      '请先登录',
+    ],
+  ])('answers %s with code %i', async (_name, tokenOf, code, msg) => {
+    const t = await tokenOf()
+    expect(await kit.call('GET', 'banner/getList', {}, t)).toEqual({ code, msg })
+    expect(await kit.call('POST', 'merchantmembercard/info', {}, t)).toEqual({ code, msg })
+  })
+
+  it('keeps a session until SESSION_DAYS have passed', async () => {
+    const t = await kit.login()
+    const row = await kit.db
+      .selectFrom('sessions')
+      .select('expires_at')
+      .where('token_hash', '=', hashToken(t))
+      .executeTakeFirstOrThrow()
+    expect(row.expires_at > fromNow(29 * 86_400_000)).toBe(true)
+    expect(row.expires_at <= fromNow(30 * 86_400_000)).toBe(true)
+  })
+
+  it('logging out one session leaves the others', async () => {
+    const a = await kit.login()
+    const b = await kit.login()
+    await kit.call('POST', 'appLogout', {}, a)
+    expect((await kit.call('GET', 'banner/getList', {}, b)).code).toBe(0)
+  })
+})
+
+describe('registration', () => {
+  const phone = '13912345678'
+  const lastCode = async (p = phone) => {
+    const row = await kit.db
+      .selectFrom('sms_outbox')
+      .select('text')
+      .where('phone', '=', p)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    return /\d{6}/.exec(row.text)![0]
+  }
+  const form = (over: Record<string, string> = {}) => ({
+    username: 'newshop',
+    password: 'secret66',
+    repassword: 'secret66',
+    phoneNo: phone,
+    code: '000000',
+    ...over,
+  })
+
+  it('sends a code to a valid number, at most once a minute', async () => {
+    expect(await kit.call('GET', 'sendCodeToPhone', { phoneNo: '12345' })).toEqual({
+      code: 1,
+      msg: '请输入正确的手机号',
+    })
+    expect(await kit.call('GET', 'sendCodeToPhone', { phoneNo: phone })).toEqual({ code: 0, msg: '发送成功' })
+    expect(await lastCode()).toMatch(/^\d{6}$/)
+    expect(await kit.call('GET', 'sendCodeToPhone', { phoneNo: phone })).toEqual({
+      code: 1,
+      msg: '发送过于频繁，请60秒后再试',
+    })
+  })
+
+  it.each([
+    [{ repassword: 'other66' }, '两次输入的密码不一致'],
+    [{ password: '12', repassword: '12' }, '密码长度须为6到64位'],
+    [{ phoneNo: '1391234' }, '请输入正确的手机号'],
+    [{ username: 'demo' }, '该账号已被注册'],
+    [{ username: 'a b' }, '账号须为2到32位的字母、数字、汉字或下划线'],
+    [{ code: '' }, '请输入验证码'],
+    [{ code: 'wrong!' }, '验证码错误'],
+  ])('refuses %o with "%s"', async (over, msg) => {
+    expect(await kit.call('POST', 'regist', form(over))).toEqual({ code: 1, msg })
+  })
+
+  it('creates a merchant and its user, who can then sign in; the code works once', async () => {
+    const code = await lastCode()
+    expect(await kit.call('POST', 'regist', form({ code }))).toEqual({ code: 0, msg: '注册成功' })
+    const r = await kit.call('POST', 'appLogin', { username: 'newshop', password: 'secret66' })
+    expect(r).toMatchObject({ code: 0, userName: 'newshop' })
+    expect(r.mchId).toMatch(/^M\d{10}$/)
+    expect(r.mchId).not.toBe('M0000000001')
+    const again = await kit.call('POST', 'regist', form({ username: 'newshop2', code }))
+    expect(again).toEqual({ code: 1, msg: '请先获取验证码' })
+  })
+
+  it('refuses an expired code, and a code after five wrong guesses', async () => {
+    const p = '13700000000'
+    await kit.call('GET', 'sendCodeToPhone', { phoneNo: p })
+    const code = await lastCode(p)
+    await kit.db
+      .updateTable('sms_codes')
+      .set({ expires_at: fromNow(-1000) })
+      .where('phone', '=', p)
+      .execute()
+    expect((await kit.call('POST', 'regist', form({ username: 'shop3', phoneNo: p, code }))).msg).toBe(
+      '验证码已过期，请重新获取',
+    )
+
+    await kit.db
+      .updateTable('sms_codes')
+      .set({ expires_at: fromNow(60_000) })
+      .where('phone', '=', p)
+      .execute()
+    for (let i = 0; i < 5; i++)
+      await kit.call('POST', 'regist', form({ username: 'shop3', phoneNo: p, code: 'x' }))
+    expect((await kit.call('POST', 'regist', form({ username: 'shop3', phoneNo: p, code }))).msg).toBe(
+      '验证码错误次数过多，请重新获取',
+    )
+  })
+})

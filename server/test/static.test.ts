@@ -1,0 +1,47 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeApp, type Kit } from './kit'
+
+let kit: Kit
+const dist = mkdtempSync(join(tmpdir(), 'tavimo-dist-'))
+beforeAll(async () => {
+  mkdirSync(join(dist, 'assets'))
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavimo</title>')
+  writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  kit = await makeApp({ appDir: dist })
+})
+afterAll(async () => {
+  await kit.close()
+  rmSync(dist, { recursive: true, force: true })
+})
+
+describe('the built app beside the API', () => {
+  it('serves index.html at / (checked on each load) and hashed assets for a year', async () => {
+    const index = await kit.app.inject({ method: 'GET', url: '/' })
+    expect(index.statusCode).toBe(200)
+    expect(index.body).toContain('<title>Tavimo</title>')
+    expect(index.headers['cache-control']).toBe('no-cache')
+    const asset = await kit.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
+    expect(asset.headers['cache-control']).toContain('immutable')
+  })
+
+  it('still answers unknown API paths with the JSON 404, and other files with a plain one', async () => {
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await kit.app.inject({ method, url: '/app/nothing/here?token=x' })
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toEqual({ code: 404, msg: '接口不存在' })
+    }
+    const missing = await kit.app.inject({ method: 'GET', url: '/missing.js' })
+    expect(missing.statusCode).toBe(404)
+    expect(missing.headers['content-type']).toContain('text/plain')
+  })
+
+  it('serves uploads only from the upload folder', async () => {
+    const res = await kit.app.inject({ method: 'GET', url: '/uploads/../tavimo.sqlite' })
+    expect(res.statusCode).toBe(404)
+    const encoded = await kit.app.inject({ method: 'GET', url: '/uploads/%2e%2e/tavimo.sqlite' })
+    expect(encoded.statusCode).not.toBe(200)
+  })
+})
