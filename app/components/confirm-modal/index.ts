@@ -1,0 +1,2 @@
+export { default as ConfirmModal } from './ConfirmModal.vue'
+export { default } from './ConfirmModal.vue'

@@ -1,0 +1,2 @@
+export { default as InputField } from './InputField.vue'
+export { default } from './InputField.vue'

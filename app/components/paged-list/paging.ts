@@ -1,0 +1,195 @@
+// The paged list, written once for every list screen. A screen keeps its own fields `list`, `page`, `limit`
+// and `loadingType` and hands these helpers a function that asks the back-end for one page:
+//
+//   getData() { firstLoad(this, (page, limit) => askPage(this, 'storegoods/list', { storeId, page, limit })) }
+//   onReachBottom() { reachBottom(this, (page, limit) => askPage(this, 'storegoods/list', { page, limit })) }
+//
+// Replies may come back in any order: the latest first load wins, and a page load that a fresh first load has
+// overtaken is dropped when its reply comes.
+
+/** 0: more pages may come; 1: a further page is being fetched; 2: nothing more. */
+export type LoadingType = 0 | 1 | 2
+
+export interface PagedFields<T = any> {
+  list: T[]
+  page: number
+  limit: number
+  loadingType: number
+}
+
+interface Alerting {
+  alert(text: string, icon?: string, duration?: number): void
+}
+
+/** One page as the back-end answered it. */
+export interface PageAnswer<T = any> {
+  /** The back-end accepted the call (`code` 0). */
+  ok: boolean
+  rows: T[]
+  msg?: string
+  /** The whole reply body, for the screen's other fields (maps, totals). */
+  data?: any
+}
+
+/** Asks for one page; resolves null when no reply came. */
+export type PageFetch<T = any> = (page: number, limit: number) => Promise<PageAnswer<T> | null>
+
+/** Runs for a reply that is taken (not superseded), before the rows are applied. */
+export type OnAnswer<T = any> = (answer: PageAnswer<T>) => void
+
+interface Run {
+  /** Counts first loads; a reply of an older one is stale. */
+  generation: number
+  /** A first load is under way: reaching the bottom waits for it. */
+  loadingFirst: boolean
+}
+
+const runs = new WeakMap<object, Run>()
+
+function runOf(vm: object): Run {
+  let run = runs.get(vm)
+  if (!run) runs.set(vm, (run = { generation: 0, loadingFirst: false }))
+  return run
+}
+
+function afterRows(rows: unknown[], limit: number): LoadingType {
+  return rows.length < limit ? 2 : 0
+}
+
+/**
+ * First load (on load, and after each new search): page 1 with the screen's limit. Accepted: the rows replace
+ * the list. Refused: the reply's `msg` as a text-only toast and the list emptied. No reply: nothing changes.
+ */
+export async function firstLoad<T>(
+  vm: PagedFields<T> & Alerting,
+  fetch: PageFetch<T>,
+  onAnswer?: OnAnswer<T>,
+): Promise<void> {
+  const run = runOf(vm)
+  const generation = ++run.generation
+  run.loadingFirst = true
+  vm.page = 1
+  vm.loadingType = 0
+  let answer: PageAnswer<T> | null
+  try {
+    answer = await fetch(1, vm.limit)
+  } catch {
+    answer = null
+  }
+  if (generation !== run.generation) return
+  run.loadingFirst = false
+  if (!answer) return
+  onAnswer?.(answer)
+  if (answer.ok) {
+    vm.list = answer.rows
+    vm.loadingType = afterRows(answer.rows, vm.limit)
+  } else {
+    if (answer.msg) vm.alert(answer.msg, 'none')
+    vm.list = []
+  }
+}
+
+/**
+ * Reaching the bottom: only while more pages may come (and no first load is under way), asks for the next
+ * page. Accepted: the rows are appended. Refused: nothing more is asked, no message. No reply: the page may be
+ * asked again at the next reaching of the bottom.
+ */
+export async function reachBottom<T>(
+  vm: PagedFields<T>,
+  fetch: PageFetch<T>,
+  onAnswer?: OnAnswer<T>,
+): Promise<void> {
+  const run = runOf(vm)
+  if (vm.loadingType !== 0 || run.loadingFirst) return
+  const generation = run.generation
+  const page = vm.page + 1
+  vm.page = page
+  vm.loadingType = 1
+  let answer: PageAnswer<T> | null
+  try {
+    answer = await fetch(page, vm.limit)
+  } catch {
+    answer = null
+  }
+  if (generation !== run.generation) return
+  if (!answer) {
+    vm.page = page - 1
+    vm.loadingType = 0
+    return
+  }
+  onAnswer?.(answer)
+  if (answer.ok) {
+    vm.list = vm.list.concat(answer.rows)
+    vm.loadingType = afterRows(answer.rows, vm.limit)
+  } else {
+    vm.loadingType = 2
+  }
+}
+
+/** The footer "共N条记录" shows when nothing more will come or the list is shorter than a page. */
+export function footerVisible(count: number, limit: number, loadingType: number): boolean {
+  return loadingType === 2 || count < limit
+}
+
+export function footerShown(vm: Pick<PagedFields, 'list' | 'limit' | 'loadingType'>): boolean {
+  return footerVisible(vm.list.length, vm.limit, vm.loadingType)
+}
+
+/** `code` 0, given as a number or as numeric text. */
+export function isOk(code: unknown): boolean {
+  return code === 0 || code === '0'
+}
+
+interface Requesting {
+  request(
+    path: string,
+    params?: Record<string, any>,
+    success?: (res: any) => void,
+    fail?: (err: any) => void,
+    complete?: (res: any) => void,
+    json?: boolean,
+  ): void
+  requestpost(
+    path: string,
+    params?: Record<string, any>,
+    success?: (res: any) => void,
+    fail?: (err: any) => void,
+    complete?: (res: any) => void,
+    json?: boolean,
+  ): void
+}
+
+export interface AskOptions<T> {
+  /** POST instead of GET. */
+  post?: boolean
+  /** Send the parameters as JSON (with post). */
+  json?: boolean
+  /** Where the rows sit in the reply; `page.list` unless told. */
+  rows?: (data: any) => T[] | null | undefined
+}
+
+/** One page through the request layer, as a PageFetch wants it. */
+export function askPage<T = any>(
+  vm: Requesting,
+  path: string,
+  params: Record<string, any>,
+  { post = false, json = false, rows = (data) => data?.page?.list }: AskOptions<T> = {},
+): Promise<PageAnswer<T> | null> {
+  return new Promise((resolve) => {
+    const send = post ? vm.requestpost : vm.request
+    send.call(
+      vm,
+      path,
+      params,
+      (res: any) => {
+        const data = res?.data
+        const ok = isOk(data?.code)
+        const found = ok ? rows(data) : null
+        resolve({ ok, rows: Array.isArray(found) ? found : [], msg: data?.msg, data })
+      },
+      () => resolve(null),
+      undefined,
+      json,
+    )
+  })
+}

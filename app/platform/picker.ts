@@ -1,0 +1,78 @@
+// The image picker: the phone's own chooser behind a hidden file input. Without `capture` the phone offers the
+// album and the camera together; with the camera alone it opens the camera directly. Pictures come back as
+// object URLs ("local file paths") that an <img> can show and `fileOf` turns back into the picked file.
+
+export interface ChooseImageOptions {
+  /** Most pictures to take from one pick. */
+  count?: number
+  /** 'original' and/or 'compressed'; the picture is handed over as picked either way. */
+  sizeType?: string[]
+  sourceType?: ('album' | 'camera')[]
+}
+
+const picked = new Map<string, Blob>()
+
+// Browsers that lack the input's 'cancel' event get no word when the chooser is dismissed; the page regains
+// focus then, and a pick that has produced no files by a moment later counts as cancelled.
+const CANCEL_GRACE_MS = 1500
+
+export const picker = {
+  /** Resolves with the object URLs of the picked pictures, or null when the user cancels. */
+  chooseImage({ count = 1, sourceType = ['album', 'camera'] }: ChooseImageOptions = {}): Promise<
+    string[] | null
+  > {
+    return new Promise((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      input.multiple = count > 1
+      if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
+      input.style.display = 'none'
+      let done = false
+      const finish = (urls: string[] | null) => {
+        if (done) return
+        done = true
+        window.removeEventListener('focus', onFocus)
+        input.remove()
+        resolve(urls)
+      }
+      const onFocus = () => {
+        setTimeout(() => {
+          if (!input.files?.length) finish(null)
+        }, CANCEL_GRACE_MS)
+      }
+      input.addEventListener('change', () => {
+        const files = [...(input.files ?? [])].filter((f) => f.type.startsWith('image/') || !f.type)
+        if (!files.length) return finish(null)
+        const urls = files.slice(0, Math.max(1, count)).map((file) => {
+          const url = URL.createObjectURL(file)
+          picked.set(url, file)
+          return url
+        })
+        finish(urls)
+      })
+      input.addEventListener('cancel', () => finish(null))
+      document.body.append(input)
+      // The focus fallback is armed only after the chooser has taken the focus away.
+      setTimeout(() => window.addEventListener('focus', onFocus), 0)
+      input.click()
+    })
+  },
+
+  /** The picture behind a URL from chooseImage (or any URL the page can read). */
+  async fileOf(url: string): Promise<Blob> {
+    const blob = picked.get(url)
+    if (blob) return blob
+    const reply = await fetch(url)
+    if (!reply.ok) throw new Error(`图片读取失败 (${reply.status})`)
+    return reply.blob()
+  },
+
+  /** Frees a picture that is no longer shown. */
+  release(url: string): void {
+    if (!picked.delete(url)) return
+    URL.revokeObjectURL(url)
+  },
+}
+
+export type PickerFacility = typeof picker
