@@ -1,0 +1,159 @@
+import { sql, type Transaction } from 'kysely'
+import type { Database } from '../db/types'
+import { now } from '../db/time'
+import { refuse } from '../http/envelope'
+
+// The one road for every change of a goods count. Domains never update `amount` themselves: they call
+// these inside their own transaction, so the check, the change and the movement row commit together.
+
+export type StockKind =
+  /** goods arrive in a warehouse */
+  | 'stockIn'
+  /** goods leave a warehouse for a store, and arrive in the store */
+  | 'stockOut'
+  /** goods sold at the till or on the shelf */
+  | 'sale'
+  /** a sale taken back */
+  | 'saleReturn'
+  | 'shelf'
+  | 'mall'
+  /** a count set by hand */
+  | 'correction'
+
+export interface WarehouseMove {
+  merchantId: string
+  warehouseGoodsId: number
+  delta: number
+  kind: StockKind
+  refNo: string
+  operatorId: number | null
+  note?: string
+}
+
+export interface StoreMove {
+  merchantId: string
+  storeGoodsId: number
+  delta: number
+  kind: StockKind
+  refNo: string
+  operatorId: number | null
+  note?: string
+}
+
+export interface Moved {
+  before: number
+  after: number
+}
+
+type Trx = Transaction<Database>
+
+function checkDelta(delta: number) {
+  if (!Number.isSafeInteger(delta)) throw new Error(`stock delta must be a whole number, got ${delta}`)
+}
+
+/** Adds `delta` (negative to take out) to a warehouse good; refuses with "<name> 库存不足" below zero. */
+export async function moveWarehouseStock(trx: Trx, m: WarehouseMove): Promise<Moved> {
+  checkDelta(m.delta)
+  const row = await trx
+    .updateTable('warehouse_goods')
+    .set({ amount: sql`amount + ${m.delta}`, updated_at: now() })
+    .where('id', '=', m.warehouseGoodsId)
+    .where('merchant_id', '=', m.merchantId)
+    .where(sql<boolean>`amount + ${m.delta} >= 0`)
+    .returning('amount')
+    .executeTakeFirst()
+  if (!row) throw await shortage(trx, 'warehouse_goods', m.merchantId, m.warehouseGoodsId)
+  const after = Number(row.amount)
+  await record(trx, { ...m, warehouseGoodsId: m.warehouseGoodsId, storeGoodsId: null }, after)
+  return { before: after - m.delta, after }
+}
+
+/** Adds `delta` (negative to take out) to a store good; refuses with "<name> 库存不足" below zero. */
+export async function moveStoreStock(trx: Trx, m: StoreMove): Promise<Moved> {
+  checkDelta(m.delta)
+  const row = await trx
+    .updateTable('store_goods')
+    .set({ amount: sql`amount + ${m.delta}`, updated_at: now() })
+    .where('id', '=', m.storeGoodsId)
+    .where('merchant_id', '=', m.merchantId)
+    .where(sql<boolean>`amount + ${m.delta} >= 0`)
+    .returning('amount')
+    .executeTakeFirst()
+  if (!row) throw await shortage(trx, 'store_goods', m.merchantId, m.storeGoodsId)
+  const after = Number(row.amount)
+  await record(trx, { ...m, warehouseGoodsId: null, storeGoodsId: m.storeGoodsId }, after)
+  return { before: after - m.delta, after }
+}
+
+/**
+ * Sets a warehouse good's count to `amount` (a correction by hand). Compare-and-set, so a stock-out
+ * that lands between our read and our write is never overwritten: we read again and retry.
+ */
+export async function setWarehouseStock(
+  trx: Trx,
+  m: Omit<WarehouseMove, 'delta'> & { amount: number },
+): Promise<Moved> {
+  if (!Number.isSafeInteger(m.amount) || m.amount < 0) throw refuse('库存必须是不小于0的整数')
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const cur = await trx
+      .selectFrom('warehouse_goods')
+      .select('amount')
+      .where('id', '=', m.warehouseGoodsId)
+      .where('merchant_id', '=', m.merchantId)
+      .executeTakeFirst()
+    if (!cur) throw refuse('商品不存在')
+    const before = Number(cur.amount)
+    if (before === m.amount) return { before, after: before }
+    const res = await trx
+      .updateTable('warehouse_goods')
+      .set({ amount: m.amount, updated_at: now() })
+      .where('id', '=', m.warehouseGoodsId)
+      .where('amount', '=', before)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 1) {
+      await record(
+        trx,
+        { ...m, delta: m.amount - before, warehouseGoodsId: m.warehouseGoodsId, storeGoodsId: null },
+        m.amount,
+      )
+      return { before, after: m.amount }
+    }
+  }
+  throw refuse('库存正在变动，请稍后再试')
+}
+
+async function shortage(trx: Trx, table: 'warehouse_goods' | 'store_goods', merchantId: string, id: number) {
+  const good = await trx
+    .selectFrom(table)
+    .select('goods_name')
+    .where('id', '=', id)
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst()
+  return good ? refuse(`${good.goods_name} 库存不足`) : refuse('商品不存在')
+}
+
+async function record(
+  trx: Trx,
+  m: Omit<WarehouseMove, 'warehouseGoodsId'> & {
+    warehouseGoodsId: number | null
+    storeGoodsId: number | null
+  },
+  after: number,
+) {
+  await trx
+    .insertInto('stock_movements')
+    .values({
+      merchant_id: m.merchantId,
+      warehouse_goods_id: m.warehouseGoodsId,
+      store_goods_id: m.storeGoodsId,
+      kind: m.kind,
+      delta: m.delta,
+      amount_before: after - m.delta,
+      amount_after: after,
+      ref_no: m.refNo,
+      operator_id: m.operatorId,
+      note: m.note ?? '',
+      created_at: now(),
+    })
+    .execute()
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify'
+import { refuse } from '../http/envelope'
+import { records, text } from '../http/params'
+import { get, post } from '../http/route'
+import { saveStockOut, type OutLine } from '../warehouse/service'
+
+const MAX_LINES = 200
+
+export default async function routes(app: FastifyInstance) {
+  const { db } = app.ctx
+
+  get(app, 'store/map', async (req) => {
+    const rows = await db
+      .selectFrom('stores')
+      .select(['id', 'name'])
+      .where('merchant_id', '=', req.session.merchantId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute()
+    return { map: Object.fromEntries(rows.map((s) => [s.id, { storeId: s.id, name: s.name, logo: '' }])) }
+  })
+
+  // Stock-out: the whole list moves from the warehouse to the store, or nothing does.
+  post(app, 'storegoods/save', async (req) => {
+    const storeId = text(req.args, 'storeId', { label: '门店', required: true, max: 64 })
+    const whId = text(req.args, 'whId', { label: '仓库', required: true, max: 64 })
+    const remark = text(req.args, 'remark', { label: '备注', max: 200 })
+    const rows = records(req.args, 'storeGoodsList')
+    if (rows.length === 0) throw refuse('请选择商品')
+    if (rows.length > MAX_LINES) throw refuse(`一次最多出库${MAX_LINES}种商品`)
+    const lines: OutLine[] = rows.map((r) => {
+      const goodsId = text(r, 'goodsId', { label: '商品编号', required: true, max: 64 })
+      const name = text(r, 'goodsName', { max: 60 }) || goodsId
+      const amount = text(r, 'amount')
+      if (!/^\d{1,9}$/.test(amount) || Number(amount) < 1) throw refuse(`${name} 出库数量必须是正整数`)
+      return { goodsId, amount: Number(amount), remark: text(r, 'remark', { label: '备注', max: 200 }) }
+    })
+    const { outOrderNo } = await saveStockOut(db, {
+      merchantId: req.session.merchantId,
+      operatorId: req.session.userId,
+      operatorName: req.session.userName,
+      whId,
+      storeId,
+      remark,
+      lines,
+    })
+    return { msg: '出库成功！', outOrderNo }
+  })
+}

@@ -1,0 +1,112 @@
+import { sql } from 'kysely'
+import type { DB } from '../db/index'
+import { refuse } from '../http/envelope'
+import type { Paging } from '../http/params'
+import { likeAny } from './service'
+
+// The inbound and outbound records: read-only, newest first, paged.
+
+export async function stockInRecords(db: DB, merchantId: string, keyword: string, p: Paging) {
+  let q = db.selectFrom('stock_in_records').where('merchant_id', '=', merchantId)
+  if (keyword) {
+    const any = likeAny(keyword)
+    q = q.where((eb) =>
+      eb.or([
+        sql<boolean>`goods_name like ${any} escape '\\'`,
+        sql<boolean>`goods_id like ${any} escape '\\'`,
+        sql<boolean>`change_order_no like ${any} escape '\\'`,
+      ]),
+    )
+  }
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      goodsName: r.goods_name,
+      goodsId: r.goods_id,
+      amount: Number(r.amount),
+      unit: r.unit,
+      whId: r.warehouse_id,
+      ckName: r.warehouse_name,
+      changeOrderNo: r.change_order_no,
+      createTime: r.created_at,
+    })),
+    totalCount: Number(count.n),
+  }
+}
+
+export async function outboundOrders(db: DB, merchantId: string, whId: string, keyword: string, p: Paging) {
+  let q = db.selectFrom('outbound_orders').where('merchant_id', '=', merchantId)
+  if (whId) q = q.where('warehouse_id', '=', whId)
+  if (keyword) {
+    const any = likeAny(keyword)
+    q = q.where((eb) =>
+      eb.or([
+        sql<boolean>`out_order_no like ${any} escape '\\'`,
+        sql<boolean>`operator_name like ${any} escape '\\'`,
+        sql<boolean>`store_name like ${any} escape '\\'`,
+      ]),
+    )
+  }
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    list: rows.map((r) => ({
+      outOrderNo: r.out_order_no,
+      username: r.operator_name,
+      outTime: r.created_at,
+      whId: r.warehouse_id,
+      storeId: r.store_id,
+      storeName: r.store_name,
+      remark: r.remark,
+    })),
+    totalCount: Number(count.n),
+  }
+}
+
+export async function outboundLines(
+  db: DB,
+  merchantId: string,
+  outOrderNo: string,
+  keyword: string,
+  p: Paging,
+) {
+  const order = await db
+    .selectFrom('outbound_orders')
+    .select(['id', 'out_order_no', 'store_name', 'created_at'])
+    .where('merchant_id', '=', merchantId)
+    .where('out_order_no', '=', outOrderNo)
+    .executeTakeFirst()
+  if (!order) throw refuse('出库单不存在')
+  let q = db.selectFrom('outbound_lines').where('order_id', '=', order.id)
+  if (keyword) {
+    const any = likeAny(keyword)
+    q = q.where((eb) =>
+      eb.or([
+        sql<boolean>`goods_name like ${any} escape '\\'`,
+        sql<boolean>`goods_id like ${any} escape '\\'`,
+      ]),
+    )
+  }
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('id').limit(p.limit).offset(p.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    list: rows.map((r) => ({
+      goodsName: r.goods_name,
+      goodsId: r.goods_id,
+      amount: Number(r.amount),
+      unit: r.unit,
+      storeName: order.store_name,
+      changeOrderNo: order.out_order_no,
+      outTime: order.created_at,
+    })),
+    totalCount: Number(count.n),
+  }
+}

@@ -1,0 +1,155 @@
+import type { FastifyInstance } from 'fastify'
+import { refuse } from '../http/envelope'
+import { int, money, page, text, type Args } from '../http/params'
+import { get, post, route, type AppRequest } from '../http/route'
+import { barcodeReply } from '../catalog/service'
+import { outboundLines, outboundOrders, stockInRecords } from './records'
+import {
+  goodsRow,
+  goodsTypeMap,
+  listWarehouseGoods,
+  saveStockIn,
+  updateWarehouseGood,
+  warehouseMap,
+  warehouseOf,
+  type GoodsFields,
+} from './service'
+
+/** A filter the app may send as empty, "null" or "undefined" when nothing is chosen. */
+export function filterText(args: Args, name: string, label: string): string {
+  const v = text(args, name, { label, max: 64 })
+  return v === 'null' || v === 'undefined' ? '' : v
+}
+
+export function filterInt(args: Args, name: string, label: string): number | null {
+  const v = filterText(args, name, label)
+  return v === '' ? null : int({ [name]: v }, name, { label, min: 1, required: true })
+}
+
+/** The goods master data of the stock-in and goods details forms. */
+function goodsFields(args: Args): GoodsFields {
+  return {
+    goodsName: text(args, 'goodsName', { label: '商品名称', required: true, max: 60 }),
+    goodsId: text(args, 'goodsId', { label: '商品编号', required: true, max: 64 }),
+    goodsType: int(args, 'goodsType', { label: '商品类别', min: 1 }) ?? null,
+    unit: text(args, 'unit', { label: '商品单位', required: true, max: 10 }),
+    procPriceCents: money(args, 'procPrice', { label: '采购价', required: true, min: 0, max: 10_000_000 }),
+    retailPriceCents: money(args, 'retailPrice', {
+      label: '零售价',
+      required: true,
+      min: 0,
+      max: 10_000_000,
+    }),
+    supplier: text(args, 'supplier', { label: '生产厂家', max: 100 }),
+    remark: text(args, 'remark', { label: '备注', max: 200 }),
+    spec: text(args, 'spec', { label: '规格', max: 50 }),
+    pic: text(args, 'pic', { label: '商品图片', max: 500 }),
+  }
+}
+
+export default async function routes(app: FastifyInstance) {
+  const { db, providers } = app.ctx
+
+  get(app, 'warehouse/getlist', async (req) => {
+    const map = await warehouseMap(db, req.session.merchantId)
+    return { wareHouseList: Object.entries(map).map(([whId, name]) => ({ whId, name })) }
+  })
+
+  // The default warehouse: the merchant's first.
+  get(app, 'warehouse/getone', async (req) => {
+    const first = Object.entries(await warehouseMap(db, req.session.merchantId))[0]
+    if (!first) throw refuse('还没有仓库，请先添加仓库')
+    return { wareHouse: { whId: first[0], name: first[1] } }
+  })
+
+  route(app, ['GET', 'POST'], 'whgoods/getGoodsByBarcode/*', async (req) => {
+    const code = String((req.params as Record<string, string>)['*'] ?? '').trim()
+    return barcodeReply(providers.barcode, req.session.merchantId, code)
+  })
+
+  get(app, 'whgoods/list', async (req) => {
+    const merchantId = req.session.merchantId
+    const whId = filterText(req.args, 'whId', '仓库')
+    if (whId) await warehouseOf(db, merchantId, whId)
+    const p = page(req.args)
+    const [found, whMap, typeMap] = await Promise.all([
+      listWarehouseGoods(db, {
+        merchantId,
+        whId,
+        typeId: filterInt(req.args, 'typeId', '商品类别'),
+        keyword: filterText(req.args, 'keyword', '搜索内容'),
+        limit: p.limit,
+        offset: p.offset,
+      }),
+      warehouseMap(db, merchantId),
+      goodsTypeMap(db, merchantId),
+    ])
+    return {
+      page: { list: found.rows.map((g) => goodsRow(g, whMap[g.warehouse_id])), totalCount: found.totalCount },
+      wareHouseMap: whMap,
+      goodsTypeMap: typeMap,
+    }
+  })
+
+  post(app, 'whgoods/update', async (req) => {
+    await updateWarehouseGood(db, {
+      ...goodsFields(req.args),
+      merchantId: req.session.merchantId,
+      operatorId: req.session.userId,
+      whgId: int(req.args, 'whgId', { label: '商品', required: true, min: 1 }),
+      amount: int(req.args, 'amount', { label: '库存', required: true, min: 0, max: 1_000_000_000 }),
+    })
+    return { msg: '修改成功！' }
+  })
+
+  post(app, 'whchangerecored/save', async (req: AppRequest) => {
+    const fields = goodsFields(req.args)
+    if (fields.goodsType === null) throw refuse('请选择商品类别')
+    if (!fields.supplier) throw refuse('请输入生产厂家')
+    if (!fields.pic) throw refuse('请上传商品图片')
+    const whId = text(req.args, 'whId', { label: '入库仓库', required: true, max: 64 })
+    const amount = int(req.args, 'amount', { label: '入库数量', required: true, min: 1, max: 1_000_000_000 })
+    const merchantId = req.session.merchantId
+    const saved = await saveStockIn(db, {
+      ...fields,
+      merchantId,
+      operatorId: req.session.userId,
+      whId,
+      amount,
+    })
+    // After the commit: a catalogue that cannot remember must not turn a saved stock-in into a failure.
+    await providers.barcode
+      .remember(merchantId, {
+        barcode: fields.goodsId,
+        name: fields.goodsName,
+        company: fields.supplier,
+        netcontent: fields.spec,
+        priceCents: fields.retailPriceCents,
+      })
+      .catch((err) => req.log.warn({ err }, 'barcode catalogue did not remember a stock-in'))
+    return { msg: '入库成功!', changeOrderNo: saved.changeOrderNo, whgId: saved.whgId, amount: saved.amount }
+  })
+
+  get(app, 'whchangerecored/getList', async (req) => {
+    const keyword = text(req.args, 'keyword', { label: '关键字', max: 64 })
+    return { page: await stockInRecords(db, req.session.merchantId, keyword, page(req.args)) }
+  })
+
+  get(app, 'outwhrecord/list', async (req) => {
+    const merchantId = req.session.merchantId
+    const whId = filterText(req.args, 'whId', '仓库')
+    if (whId) await warehouseOf(db, merchantId, whId)
+    const keyword = text(req.args, 'keyword', { label: '关键字', max: 64 })
+    const [found, whMap] = await Promise.all([
+      outboundOrders(db, merchantId, whId, keyword, page(req.args)),
+      warehouseMap(db, merchantId),
+    ])
+    return { page: found, wareHouseMap: whMap }
+  })
+
+  get(app, 'outwhrecord/findOutGoods', async (req) => {
+    const outOrderNo = text(req.args, 'outOrderNo', { label: '出库单号', required: true, max: 64 })
+    const keyword = text(req.args, 'keyword', { label: '关键字', max: 64 })
+    return { page: await outboundLines(db, req.session.merchantId, outOrderNo, keyword, page(req.args)) }
+  })
+}

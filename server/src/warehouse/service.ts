@@ -1,0 +1,472 @@
+import { sql, type Transaction } from 'kysely'
+import type { DB } from '../db/index'
+import type { Database } from '../db/types'
+import { now } from '../db/time'
+import { refuse } from '../http/envelope'
+import { yuan } from '../http/money'
+import { moveStoreStock, moveWarehouseStock, setWarehouseStock } from '../stock/index'
+import type { WarehouseGood } from './tables'
+
+type Trx = Transaction<Database>
+type Reader = DB | Trx
+
+/** A LIKE pattern that matches `text` literally anywhere (or at the start); used with ESCAPE '\'. */
+export function likeAny(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+export function likeStart(text: string): string {
+  return `${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
+/** Document numbers: prefix, day, and the row id, so they are unique without a second look-up. */
+export function docNo(prefix: string, id: number, at: string): string {
+  return `${prefix}${at.slice(0, 10).replaceAll('-', '')}${String(id).padStart(6, '0')}`
+}
+
+/** A placeholder number while the row's id is not known yet; replaced in the same transaction. */
+function pendingNo(): string {
+  return `pending-${process.hrtime.bigint()}-${Math.random().toString(36).slice(2)}`
+}
+
+export async function warehouseOf(db: Reader, merchantId: string, whId: string) {
+  const wh = whId
+    ? await db
+        .selectFrom('warehouses')
+        .select(['id', 'name'])
+        .where('id', '=', whId)
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst()
+    : undefined
+  if (!wh) throw refuse('仓库不存在')
+  return wh
+}
+
+export async function warehouseMap(db: Reader, merchantId: string): Promise<Record<string, string>> {
+  const rows = await db
+    .selectFrom('warehouses')
+    .select(['id', 'name'])
+    .where('merchant_id', '=', merchantId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  return Object.fromEntries(rows.map((r) => [r.id, r.name]))
+}
+
+export async function goodsTypeMap(db: Reader, merchantId: string): Promise<Record<string, string>> {
+  const rows = await db
+    .selectFrom('goods_types')
+    .select(['id', 'name'])
+    .where('merchant_id', '=', merchantId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return Object.fromEntries(rows.map((r) => [String(r.id), r.name]))
+}
+
+export async function checkGoodsType(db: Reader, merchantId: string, typeId: number | null) {
+  if (typeId === null) return
+  const t = await db
+    .selectFrom('goods_types')
+    .select('id')
+    .where('id', '=', typeId)
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst()
+  if (!t) throw refuse('商品类别不存在')
+}
+
+/** The warehouse goods row as the stock lists, the stock-out and the goods details read it. */
+export function goodsRow(g: WarehouseGood, whName = '') {
+  const amount = Number(g.amount)
+  return {
+    whgId: g.id,
+    whId: g.warehouse_id,
+    whName,
+    goodsId: g.goods_id,
+    goodsName: g.goods_name,
+    pic: g.pic,
+    amount,
+    // The stock-out list caps a typed quantity at `number`.
+    number: amount,
+    goodsType: g.goods_type ?? '',
+    unit: g.unit,
+    procPrice: yuan(Number(g.proc_price_cents)),
+    retailPrice: yuan(Number(g.retail_price_cents)),
+    supplier: g.supplier,
+    remark: g.remark,
+    spec: g.spec,
+    createTime: g.created_at,
+  }
+}
+
+export interface GoodsFields {
+  goodsName: string
+  goodsId: string
+  goodsType: number | null
+  unit: string
+  procPriceCents: number
+  retailPriceCents: number
+  supplier: string
+  remark: string
+  spec: string
+  pic: string
+}
+
+export interface StockIn extends GoodsFields {
+  merchantId: string
+  operatorId: number
+  whId: string
+  amount: number
+}
+
+/**
+ * One stock-in: the warehouse good of that product number gains the quantity (created from the form when
+ * new; an existing good keeps its master data) and a stock-in record with a new number is written.
+ */
+export async function saveStockIn(db: DB, s: StockIn) {
+  return db.transaction().execute((trx) => stockIn(trx, s))
+}
+
+export async function stockIn(trx: Trx, s: StockIn) {
+  const wh = await warehouseOf(trx, s.merchantId, s.whId)
+  await checkGoodsType(trx, s.merchantId, s.goodsType)
+  const at = now()
+  await trx
+    .insertInto('warehouse_goods')
+    .values({
+      merchant_id: s.merchantId,
+      warehouse_id: wh.id,
+      goods_id: s.goodsId,
+      goods_name: s.goodsName,
+      pic: s.pic,
+      amount: 0,
+      goods_type: s.goodsType,
+      unit: s.unit,
+      proc_price_cents: s.procPriceCents,
+      retail_price_cents: s.retailPriceCents,
+      supplier: s.supplier,
+      spec: s.spec,
+      remark: s.remark,
+      created_at: at,
+      updated_at: at,
+    })
+    .onConflict((oc) => oc.columns(['warehouse_id', 'goods_id']).doNothing())
+    .execute()
+  const good = await trx
+    .selectFrom('warehouse_goods')
+    .select(['id', 'goods_name', 'unit'])
+    .where('warehouse_id', '=', wh.id)
+    .where('goods_id', '=', s.goodsId)
+    .executeTakeFirstOrThrow()
+  const rec = await trx
+    .insertInto('stock_in_records')
+    .values({
+      merchant_id: s.merchantId,
+      change_order_no: pendingNo(),
+      warehouse_id: wh.id,
+      warehouse_name: wh.name,
+      warehouse_goods_id: good.id,
+      goods_id: s.goodsId,
+      goods_name: s.goodsName,
+      unit: s.unit,
+      amount: s.amount,
+      proc_price_cents: s.procPriceCents,
+      retail_price_cents: s.retailPriceCents,
+      supplier: s.supplier,
+      remark: s.remark,
+      operator_id: s.operatorId,
+      created_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const changeOrderNo = docNo('RK', Number(rec.id), at)
+  await trx
+    .updateTable('stock_in_records')
+    .set({ change_order_no: changeOrderNo })
+    .where('id', '=', rec.id)
+    .execute()
+  const moved = await moveWarehouseStock(trx, {
+    merchantId: s.merchantId,
+    warehouseGoodsId: good.id,
+    delta: s.amount,
+    kind: 'stockIn',
+    refNo: changeOrderNo,
+    operatorId: s.operatorId,
+  })
+  return { changeOrderNo, whgId: good.id, amount: moved.after }
+}
+
+export interface GoodsFilter {
+  merchantId: string
+  whId: string
+  typeId: number | null
+  keyword: string
+  limit: number
+  offset: number
+}
+
+/**
+ * Counts stop here: past it the lists report this many, which still lets the phone page through 1,000 pages
+ * of 10 while a list over a million goods answers as fast as one over a thousand.
+ */
+export const COUNT_CAP = 10_000
+
+/**
+ * Warehouse goods newest first. A keyword of digits only is a scanned or typed product number and matches
+ * numbers from their start (through the index); any other keyword matches the name anywhere or the number
+ * from its start.
+ */
+export async function listWarehouseGoods(db: DB, f: GoodsFilter) {
+  let q = db.selectFrom('warehouse_goods').where('merchant_id', '=', f.merchantId)
+  if (f.whId) q = q.where('warehouse_id', '=', f.whId)
+  if (f.typeId !== null) q = q.where('goods_type', '=', f.typeId)
+  if (/^\d{4,}$/.test(f.keyword)) {
+    // A range instead of LIKE, so both engines walk the (merchant_id, goods_id) index.
+    q = q.where('goods_id', '>=', f.keyword).where('goods_id', '<', f.keyword + '\uffff')
+  } else if (f.keyword) {
+    const any = likeAny(f.keyword)
+    const start = likeStart(f.keyword)
+    q = q.where((eb) =>
+      eb.or([
+        sql<boolean>`goods_name like ${any} escape '\\'`,
+        sql<boolean>`goods_id like ${start} escape '\\'`,
+      ]),
+    )
+  }
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute(),
+    db
+      .selectFrom(
+        q
+          .select(sql<number>`1`.as('one'))
+          .limit(COUNT_CAP)
+          .as('capped'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows, totalCount: Number(count.n) }
+}
+
+export interface GoodsUpdate extends GoodsFields {
+  merchantId: string
+  operatorId: number
+  whgId: number
+  amount: number
+}
+
+/** Edits a warehouse good; a changed stock is a correction through the stock module. */
+export async function updateWarehouseGood(db: DB, u: GoodsUpdate) {
+  await db.transaction().execute(async (trx) => {
+    const good = await trx
+      .selectFrom('warehouse_goods')
+      .select(['id', 'warehouse_id', 'goods_id'])
+      .where('id', '=', u.whgId)
+      .where('merchant_id', '=', u.merchantId)
+      .executeTakeFirst()
+    if (!good) throw refuse('商品不存在')
+    await checkGoodsType(trx, u.merchantId, u.goodsType)
+    if (u.goodsId !== good.goods_id) {
+      const clash = await trx
+        .selectFrom('warehouse_goods')
+        .select('id')
+        .where('warehouse_id', '=', good.warehouse_id)
+        .where('goods_id', '=', u.goodsId)
+        .executeTakeFirst()
+      if (clash) throw refuse('该仓库已有相同商品编号的商品')
+    }
+    await trx
+      .updateTable('warehouse_goods')
+      .set({
+        goods_name: u.goodsName,
+        goods_id: u.goodsId,
+        goods_type: u.goodsType,
+        supplier: u.supplier,
+        unit: u.unit,
+        proc_price_cents: u.procPriceCents,
+        retail_price_cents: u.retailPriceCents,
+        // No new picture chosen: the old one stays.
+        ...(u.pic ? { pic: u.pic } : {}),
+        updated_at: now(),
+      })
+      .where('id', '=', good.id)
+      .execute()
+    await setWarehouseStock(trx, {
+      merchantId: u.merchantId,
+      warehouseGoodsId: good.id,
+      amount: u.amount,
+      kind: 'correction',
+      refNo: `whgoods/update#${good.id}`,
+      operatorId: u.operatorId,
+      note: '商品详情修改库存',
+    })
+  })
+}
+
+export interface OutLine {
+  goodsId: string
+  amount: number
+  remark: string
+}
+
+export interface StockOut {
+  merchantId: string
+  operatorId: number
+  operatorName: string
+  whId: string
+  storeId: string
+  remark: string
+  lines: OutLine[]
+}
+
+/**
+ * One stock-out from a warehouse to a store, all or nothing: every line is taken from the warehouse by a
+ * conditional update (a line over the stock refuses the whole stock-out) and added to the store's good of
+ * the same product number, created from the warehouse good when the store has none yet.
+ */
+export async function saveStockOut(db: DB, s: StockOut) {
+  return db.transaction().execute((trx) => stockOut(trx, s))
+}
+
+export async function stockOut(trx: Trx, s: StockOut) {
+  const wh = await warehouseOf(trx, s.merchantId, s.whId)
+  const store = s.storeId
+    ? await trx
+        .selectFrom('stores')
+        .select(['id', 'name'])
+        .where('id', '=', s.storeId)
+        .where('merchant_id', '=', s.merchantId)
+        .executeTakeFirst()
+    : undefined
+  if (!store) throw refuse('门店不存在')
+  const at = now()
+  const order = await trx
+    .insertInto('outbound_orders')
+    .values({
+      merchant_id: s.merchantId,
+      out_order_no: pendingNo(),
+      warehouse_id: wh.id,
+      store_id: store.id,
+      store_name: store.name,
+      remark: s.remark,
+      operator_id: s.operatorId,
+      operator_name: s.operatorName,
+      created_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const outOrderNo = docNo('CK', Number(order.id), at)
+  await trx
+    .updateTable('outbound_orders')
+    .set({ out_order_no: outOrderNo })
+    .where('id', '=', order.id)
+    .execute()
+  for (const line of s.lines) {
+    const good = await trx
+      .selectFrom('warehouse_goods')
+      .selectAll()
+      .where('warehouse_id', '=', wh.id)
+      .where('goods_id', '=', line.goodsId)
+      .where('merchant_id', '=', s.merchantId)
+      .executeTakeFirst()
+    if (!good) throw refuse(`商品编号 ${line.goodsId} 不在${wh.name}中`)
+    const move = {
+      merchantId: s.merchantId,
+      kind: 'stockOut' as const,
+      refNo: outOrderNo,
+      operatorId: s.operatorId,
+    }
+    await moveWarehouseStock(trx, { ...move, warehouseGoodsId: good.id, delta: -line.amount })
+    const storeGoodsId = await storeGoodFor(trx, store.id, good)
+    await moveStoreStock(trx, { ...move, storeGoodsId, delta: line.amount })
+    await trx
+      .insertInto('outbound_lines')
+      .values({
+        order_id: order.id,
+        merchant_id: s.merchantId,
+        warehouse_goods_id: good.id,
+        store_goods_id: storeGoodsId,
+        goods_id: good.goods_id,
+        goods_name: good.goods_name,
+        unit: good.unit,
+        amount: line.amount,
+        remark: line.remark,
+      })
+      .execute()
+  }
+  return { outOrderNo }
+}
+
+/** The store's good of that product number, created (with no stock) from the warehouse good when missing. */
+async function storeGoodFor(trx: Trx, storeId: string, g: WarehouseGood): Promise<number> {
+  const at = now()
+  await trx
+    .insertInto('store_goods')
+    .values({
+      merchant_id: g.merchant_id,
+      store_id: storeId,
+      goods_id: g.goods_id,
+      goods_name: g.goods_name,
+      pic: g.pic,
+      amount: 0,
+      goods_type: g.goods_type,
+      unit: g.unit,
+      proc_price_cents: g.proc_price_cents,
+      retail_price_cents: g.retail_price_cents,
+      supplier: g.supplier,
+      spec: g.spec,
+      remark: g.remark,
+      is_up: 0,
+      created_at: at,
+      updated_at: at,
+    })
+    .onConflict((oc) => oc.columns(['store_id', 'goods_id']).doNothing())
+    .execute()
+  const row = await trx
+    .selectFrom('store_goods')
+    .select('id')
+    .where('store_id', '=', storeId)
+    .where('goods_id', '=', g.goods_id)
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/**
+ * Sets the total stock of one product number over all the merchant's warehouses (the older stock
+ * correction): a rise goes to the first warehouse holding it, a fall is taken from the warehouses in turn.
+ */
+export async function setTotalStock(
+  db: DB,
+  merchantId: string,
+  operatorId: number,
+  goodsId: string,
+  total: number,
+) {
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .selectFrom('warehouse_goods')
+      .select(['id', 'amount'])
+      .where('merchant_id', '=', merchantId)
+      .where('goods_id', '=', goodsId)
+      .orderBy('id')
+      .execute()
+    if (rows.length === 0) throw refuse('商品不存在')
+    const sum = rows.reduce((n, r) => n + Number(r.amount), 0)
+    const move = { merchantId, kind: 'correction' as const, refNo: `kcdetails#${goodsId}`, operatorId }
+    let delta = total - sum
+    if (delta > 0)
+      await moveWarehouseStock(trx, { ...move, warehouseGoodsId: rows[0].id, delta, note: `${sum}→${total}` })
+    for (const r of rows) {
+      if (delta >= 0) break
+      const take = Math.min(Number(r.amount), -delta)
+      if (take === 0) continue
+      await moveWarehouseStock(trx, {
+        ...move,
+        warehouseGoodsId: r.id,
+        delta: -take,
+        note: `${sum}→${total}`,
+      })
+      delta += take
+    }
+    return { before: sum, after: total }
+  })
+}
