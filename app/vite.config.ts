@@ -40,7 +40,8 @@ function vantStyles(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), vantStyles()],
+  // Tests run without stylesheets: Node cannot load Vant's CSS files, and happy-dom does not lay them out.
+  plugins: [vue(), process.env.VITEST ? null : vantStyles()],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   server: { proxy: { '/app/': 'http://127.0.0.1:8080', '/common/': 'http://127.0.0.1:8080' } },

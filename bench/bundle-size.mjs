@@ -1,5 +1,5 @@
 // What the entry and login screens load, JS + CSS, gzipped: the entry chunk with everything it imports statically,
-// plus the login screen's chunk and its static imports. Run after a build: node bench/bundle-size.mjs
+// plus the home and login screens' chunks and their static imports. Run after a build: node bench/bundle-size.mjs
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'
@@ -15,8 +15,11 @@ function walk(key) {
   for (const dep of chunk.imports ?? []) walk(dep)
 }
 walk('index.html')
-const login = Object.keys(manifest).find((k) => k.endsWith('pages/login/login.vue'))
-if (login) walk(login)
+// A new user's first visit draws the entry (home) screen, whose first reply sends them to the login screen.
+for (const screen of ['pages/index/index.vue', 'pages/login/login.vue']) {
+  const key = Object.keys(manifest).find((k) => k.endsWith(screen))
+  if (key) walk(key)
+}
 let total = 0
 const rows = []
 for (const file of files) {
@@ -26,4 +29,4 @@ for (const file of files) {
 }
 rows.sort((a, b) => b[1] - a[1])
 for (const [file, size] of rows) console.log(`${(size / 1024).toFixed(1).padStart(7)} KB  ${file}`)
-console.log(`${(total / 1024).toFixed(1).padStart(7)} KB  total gzipped (entry + login screen)`)
+console.log(`${(total / 1024).toFixed(1).padStart(7)} KB  total gzipped (entry + home + login screens)`)

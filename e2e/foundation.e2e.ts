@@ -48,7 +48,7 @@ describe('a new user at the counter', () => {
     ]
     for (const [tab, title] of tabs) {
       await page.locator('.tab-bar').getByText(tab, { exact: true }).click()
-      await expect.poll(() => page.locator('.nav-bar-title').textContent()).toBe(title)
+      await expect.poll(() => page.locator('.frame-title').textContent()).toBe(title)
     }
   })
 })

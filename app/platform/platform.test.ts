@@ -66,7 +66,9 @@ describe('http', () => {
   it('gives up when the time-out runs out', async () => {
     fetch.mockImplementation(
       (_url: string, init: RequestInit) =>
-        new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted')))),
+        new Promise((_, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
     )
     const sent = http.send({ method: 'POST', url: '/app/x', headers: {}, body: 'a=1' })
     const outcome = sent.catch((e) => e)
@@ -80,7 +82,10 @@ describe('http', () => {
 describe('ui', () => {
   it.each([
     [{ title: '保存成功' }, { type: 'success', message: '保存成功', duration: 1500 }],
-    [{ title: '请输入条码', icon: 'none' as const, duration: 2000 }, { type: 'text', message: '请输入条码', duration: 2000 }],
+    [
+      { title: '请输入条码', icon: 'none' as const, duration: 2000 },
+      { type: 'text', message: '请输入条码', duration: 2000 },
+    ],
   ])('shows the toast %j', (options, shown) => {
     ui.toast(options)
     expect(vant.showToast).toHaveBeenLastCalledWith(expect.objectContaining(shown))
@@ -92,11 +97,15 @@ describe('ui', () => {
     expect(await ui.modal({ content: '确认退出登陆？' })).toEqual({ confirm: true })
     expect(await ui.modal({ content: '确认退出登陆？' })).toEqual({ confirm: false })
     expect(await ui.modal({ content: '登录已过期', showCancel: false })).toEqual({ confirm: true })
-    expect(vant.showDialog).toHaveBeenCalledWith(expect.objectContaining({ message: '登录已过期', showCancelButton: false }))
+    expect(vant.showDialog).toHaveBeenCalledWith(
+      expect.objectContaining({ message: '登录已过期', showCancelButton: false }),
+    )
   })
 
   it('blocks taps while loading', () => {
     ui.loading('加载中')
-    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中', forbidClick: true }))
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(
+      expect.objectContaining({ message: '加载中', forbidClick: true }),
+    )
   })
 })

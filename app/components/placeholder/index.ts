@@ -1,0 +1,1 @@
+export { default as Placeholder } from './Placeholder.vue'

@@ -1,0 +1,156 @@
+import type { Component } from 'vue'
+
+export interface PageDef {
+  /** The route, such as 'pages/collect-money/gwd': the screen's name everywhere. */
+  path: string
+  /** The navigation bar's title until the screen sets another. */
+  title: string
+  isTabBar?: boolean
+  /** The back key on this screen leaves the app instead of closing a screen. */
+  isQuit?: boolean
+  load: () => Promise<Component>
+}
+
+// Every screen file under pages/ is found here, each in a chunk of its own that loads on first use. A route
+// whose screen is not written yet opens the "功能开发中" screen.
+const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+const placeholder = () => import('./components/placeholder/Placeholder.vue').then((m) => m.default)
+
+const TAB = true
+
+function page(path: string, title: string, tab = false): PageDef {
+  const file = screens[`./${path}.vue`]
+  const load = file ? () => file().then((m) => m.default) : placeholder
+  return tab ? { path, title, isTabBar: true, isQuit: true, load } : { path, title, load }
+}
+
+/** The screen table in its fixed order; the first is the entry screen. */
+export const pages: PageDef[] = [
+  page('pages/index/index', '首页', TAB),
+  page('pages/login/login', '登录'),
+  page('pages/order-list/ordersend', '订单发货'),
+  page('pages/order-list/order-list', '订单列表'),
+  page('pages/order-list/orderdetail', '订单详细'),
+  page('pages/center/center', '我的', TAB),
+  page('pages/jxc/shangping', '在售商品'),
+  page('pages/jxc/spdetails', '商品详情'),
+  page('pages/jxc/ruku', '商品入库', TAB),
+  page('pages/jxc/tjsp', '添加商品'),
+  page('pages/moreList/inboundrecord', '入库记录'),
+  page('pages/moreList/outboundrecord', '出库记录'),
+  page('pages/moreList/outdepot_details', '出库记录'),
+  page('pages/jxc/chuku-inventory', '商品出库'),
+  page('pages/moreList/salesrecord', '销售记录'),
+  page('pages/moreList/salesrecord_details', '订单明细'),
+  page('pages/jxc/kucun', '商品库存'),
+  page('pages/jxc/stock-details', '商品库存信息'),
+  page('pages/jxc/chuku', '商品出库'),
+  page('pages/collect-money/payment', '支付设置'),
+  page('pages/collect-money/makemoney', '收款', TAB),
+  page('pages/collect-money/success', '收款成功'),
+  page('pages/collect-money/getcode', '收款码'),
+  page('pages/hexiao/hexiao', '核销', TAB),
+  page('pages/center/recharge', '充值'),
+  page('pages/center/consumption', '消费'),
+  page('pages/center/member', '会员'),
+  page('pages/membercard/membercard-info', '会员信息'),
+  page('pages/selling-goods/selling-goods', '扫码购商品'),
+  page('pages/selling-goods/spdetails', '扫码购商品详情'),
+  page('pages/selling-goods2/selling-goods', '商城商品'),
+  page('pages/selling-goods2/spdetails', '商城商品详情'),
+  page('pages/selling-goods2/spec-goods', '规格列表'),
+  page('pages/selling-goods2/spec-details', '规格编辑'),
+  page('pages/shelf-list/spdetails', '商品详情'),
+  page('pages/shelf-list/shelf-list', '上架单'),
+  page('pages/shelf-list/shelf-inventory', '商品上架'),
+  page('pages/add-spec/spdetails', '商品详情'),
+  page('pages/add-spec/shelf-list', '商品列表'),
+  page('pages/add-spec/shelf-inventory', '添加规格'),
+  page('pages/hexiao/cka', '次卡核销'),
+  page('pages/hexiao/exitcode', '出场核销'),
+  page('pages/membercard/membercard', '会员卡'),
+  page('pages/membercard/membercard-set', '制作'),
+  page('pages/membercard/membercard_create', '开会员卡'),
+  page('pages/membercard/membercard_recharge', '会员充值'),
+  page('pages/membercard/khyk', '开会员卡'),
+  page('pages/membercard/czzs', '充值赠送'),
+  page('pages/membercard/recharge_gift', '充送设置'),
+  page('pages/yhqmake/yhq', '优惠券'),
+  page('pages/yhqmake/yhqmake', '优惠券制作'),
+  page('pages/cika/cika', '次卡'),
+  page('pages/cika/ckzz', '次卡制作'),
+  page('pages/cika/ckjj', '次卡记录'),
+  page('pages/kj/czjl', '充值纪录'),
+  page('pages/kj/hxjl', '核销纪录'),
+  page('pages/kj/lkjl', '领卡纪录'),
+  page('pages/kj/lqjl', '领券纪录'),
+  page('pages/collect-money/gddd', '挂单订单'),
+  page('pages/collect-money/gwd', '购物单'),
+  page('pages/collect-money/xsd', '销售单'),
+  page('pages/register/register', '注册'),
+  page('pages/register/protocol', ''),
+  page('pages/register/agreement', '平台协议'),
+  page('pages/register/demandspec', '入驻协议'),
+]
+
+export const tabBar = {
+  color: '#999999',
+  selectedColor: '#fd8145',
+  backgroundColor: '#ffffff',
+  borderStyle: 'rgba(0, 0, 0, 0.4)',
+  height: 50,
+  list: [
+    {
+      pagePath: 'pages/index/index',
+      text: '首页',
+      iconPath: '/static/index-0.png',
+      selectedIconPath: '/static/index-1.png',
+    },
+    {
+      pagePath: 'pages/jxc/ruku',
+      text: '入库',
+      iconPath: '/static/hot-0.png',
+      selectedIconPath: '/static/hot-1.png',
+    },
+    {
+      pagePath: 'pages/collect-money/makemoney',
+      text: '收款',
+      iconPath: '/static/6.png',
+      selectedIconPath: '/static/3.png',
+    },
+    {
+      pagePath: 'pages/hexiao/hexiao',
+      text: '核销',
+      iconPath: '/static/7.png',
+      selectedIconPath: '/static/2.png',
+    },
+    {
+      pagePath: 'pages/center/center',
+      text: '我的',
+      iconPath: '/static/center-0.png',
+      selectedIconPath: '/static/center-1.png',
+    },
+  ],
+}
+
+/** The look shared by every screen. */
+export const window = {
+  navigationBarBackgroundColor: '#F78118',
+  navigationBarTextStyle: 'white' as const,
+  backgroundColor: '#EFEFEF',
+  statusBarBackground: '#F78118',
+  safeAreaBackground: '#FFFFFF',
+}
+
+export const app = {
+  name: 'Tavimo新零售',
+  description: 'Tavimo新零售',
+  version: '1.0.11',
+  versionCode: 1011,
+}
+
+const byPath = new Map(pages.map((p) => [p.path, p]))
+
+export function pageOf(path: string): PageDef | undefined {
+  return byPath.get(path)
+}
