@@ -23,6 +23,11 @@ export const commonUrl = imgUrl + 'common/'
 
 export const LOGIN = '/pages/login/login'
 
+// The debug log never shows a session token (the login reply carries one).
+export function redacted(data: unknown): unknown {
+  return isRecord(data) && 'token' in data ? { ...data, token: '***' } : data
+}
+
 export type Params = Record<string, unknown> | null | undefined
 export type OnSuccess = ((res: HttpReply) => void) | null | undefined
 export type OnFail = ((err: HttpError) => void) | null | undefined
@@ -130,7 +135,7 @@ function send(
   const headers = { 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' }
   http.send({ method, url, headers, body, timeout: TIMEOUT }).then(
     (res) => {
-      console.debug(method, path, res.statusCode, res.data)
+      console.debug(method, path, res.statusCode, redacted(res.data))
       guarded(`${path} success`, success ?? undefined, res)
       guarded(`${path} complete`, complete ?? undefined, res)
       try {

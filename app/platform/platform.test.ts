@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http } from './http'
 import { storage } from './storage'
 import { ui } from './ui'
@@ -80,6 +80,8 @@ describe('http', () => {
 })
 
 describe('ui', () => {
+  beforeAll(() => ui.preload())
+
   it.each([
     [{ title: '保存成功' }, { type: 'success', message: '保存成功', duration: 1500 }],
     [

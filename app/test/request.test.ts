@@ -134,6 +134,17 @@ describe('the outcome of a call', () => {
     ])
   })
 
+  it('logs each reply without the session token it may carry', async () => {
+    const { app, vm } = await start()
+    app.service.reply('appLogin', { code: 0, token: 'secret-token-1', mchId: 'M1', userName: '店长' })
+    let handed = ''
+    vm.requestpost('appLogin', {}, (r: any) => (handed = r.data.token))
+    await app.flush()
+    expect(handed).toBe('secret-token-1')
+    expect(app.logs.join('\n')).toContain('appLogin')
+    expect(app.logs.join('\n')).not.toContain('secret-token-1')
+  })
+
   it('gives up after 60000 ms without a reply', async () => {
     const { app, vm } = await start()
     const seen: string[] = []
