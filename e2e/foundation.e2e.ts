@@ -24,7 +24,9 @@ describe('a new user at the counter', () => {
     await signIn(page)
     await expect.poll(() => page.getByText('登陆成功').isVisible()).toBe(true)
     for (const group of ['进销存', '货架', '收银', '卡券', '报表']) {
-      await expect.poll(() => page.getByText(group, { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
+      await expect
+        .poll(() => page.getByText(group, { exact: true }).isVisible(), { timeout: 10000 })
+        .toBe(true)
     }
     await page.screenshot({ path: 'test-results/home.png' })
   })

@@ -15,7 +15,9 @@ for (const file of Object.values(suites)) {
   failed += report.numFailedTests ?? 0
   // A file that fails to load has no test results of its own but must still fail the run.
   const before = failed
-  failed += (report.testResults ?? []).filter((s) => s.status === 'failed' && !s.assertionResults?.length).length
+  failed += (report.testResults ?? []).filter(
+    (s) => s.status === 'failed' && !s.assertionResults?.length,
+  ).length
   // Errors outside any test (an unhandled rejection) leave success false with nothing counted.
   if (report.success === false && failed === before && !report.numFailedTests) failed += 1
 }

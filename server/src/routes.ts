@@ -4,8 +4,11 @@ import cashier from './cashier/routes'
 import salesRecords from './cashier/sales-records'
 import catalog from './catalog/routes'
 import content from './content/routes'
+import coupons from './coupons/routes'
+import exitWriteOff from './coupons/exit'
 import upload from './http/upload'
 import members from './members/routes'
+import reports from './reports/routes'
 import stores from './stores/routes'
 import warehouse from './warehouse/routes'
 
@@ -20,4 +23,7 @@ export const routes: ((app: FastifyInstance) => Promise<void>)[] = [
   stores,
   salesRecords,
   cashier,
+  coupons,
+  exitWriteOff,
+  reports,
 ]

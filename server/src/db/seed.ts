@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { seedAccount } from '../account/seed'
 import { seedCashier } from '../cashier/seed'
 import { seedContent } from '../content/seed'
+import { seedWriteOff } from '../coupons/seed'
+import { seedReports } from '../reports/seed'
 import type { Settings } from '../settings'
 import { seedInventory } from '../stock/seed'
 import { seedStores } from '../stores/seed'
@@ -26,6 +28,8 @@ export async function seed(db: DB, settings: Settings): Promise<SeedResult> {
     await seedContent(trx, settings)
     await seedInventory(trx, settings)
     await seedCashier(trx)
+    await seedWriteOff(trx)
+    await seedReports(trx)
   })
   return { password, generated }
 }

@@ -2,9 +2,11 @@ import type { AccountTables } from '../account/tables'
 import type { CashierTables } from '../cashier/tables'
 import type { CatalogTables } from '../catalog/tables'
 import type { ContentTables } from '../content/tables'
+import type { CouponTables } from '../coupons/tables'
 import type { MemberCardTables } from '../members/card-tables'
 import type { MemberTables } from '../members/tables'
 import type { ProviderTables } from '../providers/tables'
+import type { ReportTables } from '../reports/tables'
 import type { StockTables } from '../stock/tables'
 import type { StoreTables } from '../stores/tables'
 import type { WarehouseTables } from '../warehouse/tables'
@@ -20,4 +22,6 @@ export interface Database
     MemberTables,
     ProviderTables,
     CashierTables,
-    MemberCardTables {}
+    MemberCardTables,
+    CouponTables,
+    ReportTables {}

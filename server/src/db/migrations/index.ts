@@ -6,6 +6,8 @@ import * as memberCard from './202601010003_member_card'
 import * as cashier from './202612231100_cashier'
 import * as memberCards from './202612231101_member_cards'
 import * as inventory from './202612231200_inventory'
+import * as coupons from './202612231300_coupons'
+import * as rechargeRecords from './202612231301_recharge_records'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +18,6 @@ export const migrations: Record<string, Migration> = {
   '202612231100_cashier': cashier,
   '202612231101_member_cards': memberCards,
   '202612231200_inventory': inventory,
+  '202612231300_coupons': coupons,
+  '202612231301_recharge_records': rechargeRecords,
 }

@@ -1,0 +1,242 @@
+// The till's two hot calls against their ceilings, in one run on loopback:
+// - storegoods/get with one code in a store of 10,000 goods, against a bare Fastify route (target: at least 40 %
+//   of its requests per second, p99 under 20 ms, at 50 connections);
+// - a settled order/save of 10 lines, against a loop of one-row SQLite commits with the service's durability
+//   (WAL, synchronous=FULL) (target: at least 50 % of its commits per second).
+// The service runs in its own process on SQLite in a temporary data directory; the load comes from keep-alive
+// connections at a fixed concurrency, each sending its next request when the last reply is in.
+//   node --import tsx bench/cashier.mjs
+// CONCURRENCY (50), SAVE_CONCURRENCY (8), SECONDS (5) change the run.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import Sqlite from 'better-sqlite3'
+import { migrate, openDatabase } from '../server/src/db/index.ts'
+import { seed } from '../server/src/db/seed.ts'
+import { now } from '../server/src/db/time.ts'
+import { loadSettings } from '../server/src/settings.ts'
+import { ean13 } from '../server/src/stock/seed.ts'
+
+const ROOT = resolve(import.meta.dirname, '..')
+const CONCURRENCY = Number(process.env.CONCURRENCY ?? 50)
+const SAVE_CONCURRENCY = Number(process.env.SAVE_CONCURRENCY ?? 8)
+const SECONDS = Number(process.env.SECONDS ?? 5)
+const PASSWORD = 'bench-secret'
+const MERCHANT = 'M0000000001'
+const STORE = 'S2026000001'
+const GOODS = 10_000
+const codeOf = (i) => ean13(`68${String(i).padStart(10, '0')}`)
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
+const children = []
+
+function start(args, env, ready) {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.push(child)
+  let out = ''
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`did not start:\n${out}`)), 120_000)
+    const onData = (c) => {
+      out += c
+      if (ready.test(out)) {
+        clearTimeout(timer)
+        ok(child)
+      }
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
+    child.once('exit', (code) => fail(new Error(`exited with ${code}:\n${out}`)))
+  })
+}
+
+/** Runs `make()` requests back to back on `concurrency` connections for SECONDS; req/s and latency. */
+async function load(port, concurrency, make) {
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
+  const once = ({ method, path, body }) =>
+    new Promise((ok, fail) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path,
+          agent,
+          headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+        },
+        (res) => {
+          const chunks = []
+          res.on('data', (c) => chunks.push(c))
+          res.on('end', () => ok(Buffer.concat(chunks).toString()))
+        },
+      )
+      req.on('error', fail)
+      req.end(body)
+    })
+  // warm up
+  for (let i = 0; i < concurrency; i++) await once(make())
+  const latencies = []
+  let failed = 0
+  let firstFailure = ''
+  const until = performance.now() + SECONDS * 1000
+  const worker = async () => {
+    while (performance.now() < until) {
+      const t = performance.now()
+      const text = await once(make())
+      latencies.push(performance.now() - t)
+      if (text.startsWith('{') && JSON.parse(text).code !== 0) {
+        failed++
+        firstFailure ||= text
+      }
+    }
+  }
+  const t0 = performance.now()
+  await Promise.all(Array.from({ length: concurrency }, worker))
+  const elapsed = (performance.now() - t0) / 1000
+  agent.destroy()
+  latencies.sort((a, b) => a - b)
+  const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]
+  return { rps: latencies.length / elapsed, p50: pct(0.5), p99: pct(0.99), failed, firstFailure }
+}
+
+/** One-row commits, each its own transaction, with the service's durability. */
+function commitLoop() {
+  const db = new Sqlite(join(dataDir, 'commits.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.exec('create table t (id integer primary key, v text not null)')
+  const insert = db.prepare('insert into t (v) values (?)')
+  let n = 0
+  const until = performance.now() + SECONDS * 1000
+  const t0 = performance.now()
+  while (performance.now() < until) {
+    insert.run(String(n))
+    n++
+  }
+  const rate = n / ((performance.now() - t0) / 1000)
+  db.close()
+  return rate
+}
+
+async function prepare() {
+  const settings = loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent' })
+  const db = await openDatabase(settings)
+  await migrate(db)
+  await seed(db, settings)
+  const at = now()
+  for (let b = 0; b < GOODS; b += 500) {
+    const rows = []
+    for (let i = b; i < Math.min(b + 500, GOODS); i++) {
+      rows.push({
+        merchant_id: MERCHANT,
+        store_id: STORE,
+        goods_id: codeOf(i),
+        goods_name: `压测商品${i}号`,
+        pic: '',
+        amount: 1_000_000,
+        goods_type: null,
+        unit: '件',
+        proc_price_cents: 100,
+        retail_price_cents: 150 + (i % 50),
+        supplier: '',
+        spec: '',
+        remark: '',
+        is_up: 0,
+        created_at: at,
+        updated_at: at,
+      })
+    }
+    await db.insertInto('store_goods').values(rows).execute()
+  }
+  await db.destroy()
+}
+
+const fmt = (r) =>
+  `${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms` +
+  (r.failed ? `   ${r.failed} refused, e.g. ${r.firstFailure.slice(0, 120)}` : '')
+
+try {
+  await prepare()
+  const port = 20000 + Math.floor(Math.random() * 20000)
+  await start(
+    ['--import', 'tsx', 'server/src/main.ts'],
+    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
+    /running at/,
+  )
+  const barePort = port + 1
+  const bareScript =
+    "import Fastify from 'fastify';const app=Fastify();app.get('/ping',async()=>({code:0}));" +
+    `await app.listen({port:${barePort},host:'127.0.0.1'});console.log('bare ready')`
+  await start(['--input-type=module', '-e', bareScript], {}, /bare ready/)
+
+  const login = JSON.parse(
+    await new Promise((ok, fail) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/app/appLogin',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        },
+        (res) => {
+          let s = ''
+          res.on('data', (c) => (s += c))
+          res.on('end', () => ok(s))
+        },
+      )
+      req.on('error', fail)
+      req.end(`username=demo&password=${PASSWORD}`)
+    }),
+  )
+  const token = encodeURIComponent(login.token)
+
+  let k = 0
+  const lookup = () => ({
+    method: 'GET',
+    path: `/app/storegoods/get/${STORE}?token=${token}&goodsIds=${codeOf(k++ % GOODS)}`,
+  })
+  const saveBody = () => {
+    const q = new URLSearchParams({
+      storeId: STORE,
+      storeName: '一号店',
+      state: '1',
+      isVip: '0',
+      memCardId: '0',
+    })
+    const base = (k++ * 10) % GOODS
+    for (let i = 0; i < 10; i++) {
+      q.append(`storeGoodsList[${i}].goodsId`, codeOf((base + i * 997) % GOODS))
+      q.append(`storeGoodsList[${i}].goodsName`, `压测商品`)
+      q.append(`storeGoodsList[${i}].amount`, '1')
+    }
+    q.append('paytype', '0')
+    return { method: 'POST', path: `/app/order/save?token=${token}`, body: q.toString() }
+  }
+
+  const bare = await load(barePort, CONCURRENCY, () => ({ method: 'GET', path: '/ping' }))
+  const get = await load(port, CONCURRENCY, lookup)
+  const commits = commitLoop()
+  const save = await load(port, SAVE_CONCURRENCY, saveBody)
+
+  console.log(`loopback, ${SECONDS} s each, ${GOODS} store goods`)
+  console.log(`bare Fastify route (${CONCURRENCY} conn)        ${fmt(bare)}`)
+  const served = get.firstFailure.includes('"code":404') ? '   (route not served by this build)' : ''
+  console.log(`storegoods/get, one code (${CONCURRENCY} conn)   ${fmt(get)}${served}`)
+  console.log(`one-row SQLite commits (synchronous=FULL) ${commits.toFixed(0).padStart(7)} commits/s`)
+  console.log(`order/save settled, 10 lines (${SAVE_CONCURRENCY} conn) ${fmt(save)}`)
+  console.log(
+    `storegoods/get: ${((get.rps / bare.rps) * 100).toFixed(0)} % of the bare route (target ≥ 40 %), ` +
+      `p99 ${get.p99.toFixed(1)} ms (target < 20 ms)`,
+  )
+  console.log(`order/save: ${((save.rps / commits) * 100).toFixed(0)} % of the commit rate (target ≥ 50 %)`)
+} finally {
+  for (const c of children) c.kill('SIGTERM')
+  await new Promise((r) => setTimeout(r, 500))
+  rmSync(dataDir, { recursive: true, force: true })
+}

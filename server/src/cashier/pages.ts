@@ -1,0 +1,295 @@
+// Customer-facing pages served at the site root: the order payment page behind the till's QR code, the
+// merchant's fixed receive-money code and its payment page, and the payment-settings page of the app's
+// web view. Small server-rendered HTML; every value written into a page is escaped.
+import { randomUUID } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
+import { now } from '../db/time'
+import { isRefusal, refuse } from '../http/envelope'
+import { cents, yuan } from '../http/money'
+import { resolveSession } from '../http/session'
+import { findMember, newNumber, sameAmount, saveOrder, type CashierContext } from './service'
+import { CHARGE_PAID, ORDER_HUNG, ORDER_PAID } from './tables'
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  )
+}
+
+/** A whole page; `body` must already be escaped HTML. */
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
+.card{background:#fff;margin:16px;padding:20px;border-radius:10px}
+h1{font-size:18px;margin:0 0 12px}
+.row{display:flex;justify-content:space-between;padding:6px 0;font-size:15px}
+.amount{font-size:32px;color:#F78118;text-align:center;margin:16px 0}
+.msg{text-align:center;font-size:16px;padding:12px 0}
+.ok{color:#07c160}.err{color:#e64340}
+button{display:block;width:100%;border:0;border-radius:6px;padding:12px;margin-top:12px;font-size:16px;color:#fff}
+.wx{background:#07c160}.ali{background:#1677ff}
+input{width:100%;box-sizing:border-box;font-size:24px;padding:10px;border:1px solid #ddd;border-radius:6px}
+.note{font-size:12px;color:#999;text-align:center;margin-top:12px}
+</style></head><body>${body}</body></html>`
+}
+
+function message(title: string, text: string, ok = false): string {
+  return page(title, `<div class="card"><p class="msg ${ok ? 'ok' : 'err'}">${escapeHtml(text)}</p></div>`)
+}
+
+const sandboxNote = '<p class="note">演示环境：点击按钮即模拟顾客付款，不会真实扣款</p>'
+
+function payButtons(sandbox: boolean): string {
+  if (!sandbox) return '<p class="msg">请使用微信或支付宝扫码支付</p>'
+  return (
+    '<button class="wx" name="channel" value="1" type="submit">微信支付</button>' +
+    '<button class="ali" name="channel" value="2" type="submit">支付宝支付</button>' +
+    sandboxNote
+  )
+}
+
+function field(q: unknown, name: string): string {
+  const v = (q as Record<string, unknown> | undefined)?.[name]
+  return typeof v === 'string' ? v.trim().slice(0, 64) : ''
+}
+
+/** The hung order behind a till QR code; store identifiers are unique, so the store names the merchant. */
+async function orderFor(ctx: CashierContext, orderNo: string, storeId: string) {
+  if (!orderNo || !storeId) throw refuse('收款码无效')
+  const order = await ctx.db
+    .selectFrom('orders')
+    .innerJoin('stores', 'stores.id', 'orders.store_id')
+    .select([
+      'orders.id',
+      'orders.order_no',
+      'orders.merchant_id',
+      'orders.store_id',
+      'orders.state',
+      'orders.paid_cents',
+      'orders.member_card_id',
+      'orders.operator_id',
+      'orders.clerk_name',
+      'stores.name as store_name',
+    ])
+    .where('orders.order_no', '=', orderNo)
+    .where('orders.store_id', '=', storeId)
+    .whereRef('stores.merchant_id', '=', 'orders.merchant_id')
+    .executeTakeFirst()
+  if (!order) throw refuse('订单不存在')
+  return order
+}
+
+function orderPage(
+  order: { order_no: string; store_name: string; paid_cents: number },
+  q: { storeId: string; money: string },
+  sandbox: boolean,
+): string {
+  return page(
+    '订单支付',
+    `<form class="card" method="post" action="syPay">
+<h1>${escapeHtml(order.store_name)}</h1>
+<div class="row"><span>订单号</span><span>${escapeHtml(order.order_no)}</span></div>
+<div class="amount">￥${escapeHtml((Number(order.paid_cents) / 100).toFixed(2))}</div>
+<input type="hidden" name="orderNo" value="${escapeHtml(order.order_no)}">
+<input type="hidden" name="storeId" value="${escapeHtml(q.storeId)}">
+<input type="hidden" name="money" value="${escapeHtml(q.money)}">
+${payButtons(sandbox)}
+</form>`,
+  )
+}
+
+/** The address's amount must be the order's: a code shown for another amount is not paid. */
+function checkAmount(moneyText: string, paidCents: number) {
+  const m = cents(moneyText)
+  if (m === null || !sameAmount(m, paidCents)) {
+    throw refuse('收款金额与订单金额不符，请让收银员重新出示收款码')
+  }
+  return m
+}
+
+export async function paymentSettingsPage(ctx: CashierContext, token: unknown): Promise<string> {
+  let merchantId: string
+  try {
+    merchantId = (await resolveSession(ctx.db, token)).merchantId
+  } catch {
+    return message('支付设置', '请先登录')
+  }
+  const channels = await ctx.db
+    .selectFrom('pay_channels')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .orderBy('channel')
+    .execute()
+  const names: Record<string, string> = { wechat: '微信支付商户号', alipay: '支付宝账号' }
+  const rows = channels
+    .map(
+      (c) =>
+        `<div class="row"><span>${escapeHtml(names[c.channel] ?? c.channel)}</span><span>${escapeHtml(
+          maskAccount(c.account_no),
+        )} ${c.enabled ? '<span class="ok">已开通</span>' : '<span class="err">未开通</span>'}</span></div>`,
+    )
+    .join('')
+  const mode = ctx.providers.payment.sandbox ? '演示环境（沙箱支付，不会真实扣款）' : '正式环境'
+  return page(
+    '支付设置',
+    `<div class="card"><h1>收款通道</h1>${rows || '<p class="msg">尚未配置收款通道</p>'}
+<div class="row"><span>支付环境</span><span>${escapeHtml(mode)}</span></div></div>`,
+  )
+}
+
+/** Keeps the first three and last four characters of an account number. */
+export function maskAccount(no: string): string {
+  if (no.length <= 7) return '*'.repeat(no.length)
+  return no.slice(0, 3) + '*'.repeat(no.length - 7) + no.slice(-4)
+}
+
+export default async function cashierPages(app: FastifyInstance) {
+  const ctx = app.ctx
+  const html = 'text/html; charset=utf-8'
+
+  app.get('/juhe/syPay', async (req, reply) => {
+    reply.type(html)
+    const q = {
+      orderNo: field(req.query, 'orderNo'),
+      storeId: field(req.query, 'storeId'),
+      money: field(req.query, 'money'),
+    }
+    try {
+      const order = await orderFor(ctx, q.orderNo, q.storeId)
+      if (order.state === ORDER_PAID) return message('订单支付', '该订单已支付', true)
+      checkAmount(q.money, Number(order.paid_cents))
+      return orderPage(order, q, ctx.providers.payment.sandbox)
+    } catch (err) {
+      if (isRefusal(err)) return message('订单支付', err.message)
+      throw err
+    }
+  })
+
+  // The sandbox's pay button: settles the order exactly as a settled save from the till does.
+  app.post('/juhe/syPay', async (req, reply) => {
+    reply.type(html)
+    const b = req.body
+    const q = { orderNo: field(b, 'orderNo'), storeId: field(b, 'storeId'), money: field(b, 'money') }
+    try {
+      if (!ctx.providers.payment.sandbox) throw refuse('请使用微信或支付宝扫码支付')
+      const form = field(b, 'channel') === '2' ? 2 : 1
+      const order = await orderFor(ctx, q.orderNo, q.storeId)
+      if (order.state !== ORDER_HUNG) return message('订单支付', '该订单已支付', true)
+      const expectCents = checkAmount(q.money, Number(order.paid_cents))
+      const items = await ctx.db
+        .selectFrom('order_items')
+        .select(['barcode', 'goods_name', 'quantity'])
+        .where('order_id', '=', order.id)
+        .orderBy('line_no')
+        .execute()
+      const member = order.member_card_id
+        ? await findMember(ctx.db, order.merchant_id, { id: order.member_card_id })
+        : null
+      const saved = await saveOrder(ctx.db, {
+        merchantId: order.merchant_id,
+        operatorId: order.operator_id,
+        clerkName: order.clerk_name,
+        storeId: order.store_id,
+        state: ORDER_PAID,
+        memberCardNo: member?.cardNo ?? null,
+        lines: items.map((i) => ({ barcode: i.barcode, name: i.goods_name, quantity: i.quantity })),
+        oid: order.order_no,
+        payment: { kind: 'page', form, expectCents },
+      })
+      return message('订单支付', `支付成功 ￥${(saved.totals.paidCents / 100).toFixed(2)}`, true)
+    } catch (err) {
+      if (isRefusal(err)) return message('订单支付', err.message)
+      throw err
+    }
+  })
+
+  // The merchant's fixed receive-money code as a PNG, made from its token.
+  app.get('/erweima/:file', async (req, reply) => {
+    const m = /^([0-9a-f]{32})\.png$/.exec((req.params as { file: string }).file)
+    const row = m
+      ? await ctx.db.selectFrom('receive_codes').select('token').where('token', '=', m[1]).executeTakeFirst()
+      : undefined
+    if (!row) return reply.code(404).type(html).send(message('收款码', '收款码不存在'))
+    const png = await QRCode.toBuffer(`${ctx.settings.publicUrl}juhe/qrPay?t=${row.token}`, {
+      type: 'png',
+      width: 600,
+      margin: 2,
+    })
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+  })
+
+  const merchantOfCode = async (token: string) => {
+    const row = token
+      ? await ctx.db
+          .selectFrom('receive_codes')
+          .innerJoin('merchants', 'merchants.id', 'receive_codes.merchant_id')
+          .select(['receive_codes.merchant_id', 'receive_codes.token', 'merchants.name'])
+          .where('receive_codes.token', '=', token)
+          .executeTakeFirst()
+      : undefined
+    if (!row) throw refuse('收款码不存在')
+    return row
+  }
+
+  // The fixed code's page: the customer types the amount and pays.
+  app.get('/juhe/qrPay', async (req, reply) => {
+    reply.type(html)
+    try {
+      const m = await merchantOfCode(field(req.query, 't'))
+      return page(
+        '向商家付款',
+        `<form class="card" method="post" action="qrPay">
+<h1>${escapeHtml(m.name)}</h1>
+<input type="hidden" name="t" value="${escapeHtml(m.token)}">
+<input name="amount" type="text" inputmode="decimal" placeholder="请输入付款金额" autocomplete="off" required>
+${payButtons(ctx.providers.payment.sandbox)}
+</form>`,
+      )
+    } catch (err) {
+      if (isRefusal(err)) return message('向商家付款', err.message)
+      throw err
+    }
+  })
+
+  app.post('/juhe/qrPay', async (req, reply) => {
+    reply.type(html)
+    try {
+      if (!ctx.providers.payment.sandbox) throw refuse('请使用微信或支付宝扫码支付')
+      const m = await merchantOfCode(field(req.body, 't'))
+      const amount = cents(field(req.body, 'amount'))
+      if (amount === null) throw refuse('请输入正确的付款金额')
+      if (amount <= 0) throw refuse('付款金额必须大于0')
+      if (amount > 5_000_000) throw refuse('单笔付款不能超过50000元')
+      await ctx.db
+        .insertInto('charges')
+        .values({
+          id: randomUUID(),
+          merchant_id: m.merchant_id,
+          store_id: null,
+          trade_no: newNumber('T'),
+          pay_type: field(req.body, 'channel') === '2' ? 2 : 1,
+          amount_cents: amount,
+          code_mask: '',
+          state: CHARGE_PAID,
+          source: 'fixed',
+          order_id: null,
+          sweeping_at: null,
+          message: '收款码付款',
+          operator_id: null,
+          created_at: now(),
+          updated_at: now(),
+        })
+        .execute()
+      return message('向商家付款', `支付成功 ￥${yuan(amount).toFixed(2)}`, true)
+    } catch (err) {
+      if (isRefusal(err)) return message('向商家付款', err.message)
+      throw err
+    }
+  })
+}

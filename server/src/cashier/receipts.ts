@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto'
+import type { DB } from '../db/index'
+import { isUniqueViolation } from '../db/index'
+import { now } from '../db/time'
+import { refuse } from '../http/envelope'
+import { yuan } from '../http/money'
+import type { Receipt } from '../providers/printer'
+import type { CashierContext } from './service'
+import { ORDER_PAID, PAY_ALIPAY, PAY_CASH, PAY_CODE_PAGE, PAY_WECHAT } from './tables'
+
+/** A stored picture path as a full address; full addresses stay as they are. */
+export function fullUrl(publicUrl: string, path: string): string {
+  if (!path) return ''
+  return /^https?:\/\//.test(path) ? path : publicUrl + path.replace(/^\/+/, '')
+}
+
+const PAY_KIND: Record<number, string> = {
+  [PAY_CASH]: '现金支付',
+  [PAY_WECHAT]: '微信支付',
+  [PAY_ALIPAY]: '支付宝支付',
+  [PAY_CODE_PAGE]: '扫码支付',
+}
+
+/** A settled order of the merchant with its lines and member, by order number or identifier. */
+async function paidOrder(db: DB, merchantId: string, orderId: string) {
+  if (!orderId) throw refuse('订单不存在')
+  const order = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .where((eb) => eb.or([eb('order_no', '=', orderId), eb('id', '=', orderId)]))
+    .executeTakeFirst()
+  if (!order) throw refuse('订单不存在')
+  if (order.state !== ORDER_PAID) throw refuse('该订单尚未支付')
+  const items = await db
+    .selectFrom('order_items')
+    .selectAll()
+    .where('order_id', '=', order.id)
+    .orderBy('line_no')
+    .execute()
+  const member = order.member_card_id
+    ? await db
+        .selectFrom('member_cards')
+        .select(['id', 'card_no', 'sure_name', 'avatar_url'])
+        .where('id', '=', order.member_card_id)
+        .executeTakeFirst()
+    : undefined
+  return { order, items, member }
+}
+
+/** The sales sheet: `list` the order's head (with the member's fields for a member's order), `result` its lines. */
+export async function salesSheet(ctx: CashierContext, merchantId: string, orderId: string) {
+  const { order, items, member } = await paidOrder(ctx.db, merchantId, orderId)
+  const publicUrl = ctx.settings.publicUrl
+  return {
+    list: {
+      ...(member
+        ? {
+            vipid: member.id,
+            portrait: member.avatar_url,
+            truename: member.sure_name,
+            number: member.card_no,
+          }
+        : {}),
+      orderNo: order.order_no,
+      name: order.store_name,
+      czy: order.clerk_name,
+      num: items.reduce((n, i) => n + i.quantity, 0),
+      money: yuan(order.total_cents),
+      price: yuan(order.paid_cents),
+      payType: order.pay_type,
+      paytime: order.paid_at ?? '',
+    },
+    result: items.map((i) => ({
+      pic: fullUrl(publicUrl, i.pic),
+      productname: i.goods_name,
+      price: yuan(i.price_cents),
+      barcode: i.barcode,
+      num: i.quantity,
+    })),
+  }
+}
+
+export async function printReceipt(ctx: CashierContext, merchantId: string, orderId: string): Promise<void> {
+  const { order, items, member } = await paidOrder(ctx.db, merchantId, orderId)
+  const money = (c: number) => (c / 100).toFixed(2)
+  const receipt: Receipt = {
+    orderNo: order.order_no,
+    storeName: order.store_name,
+    clerk: order.clerk_name,
+    paidAt: order.paid_at ?? '',
+    lines: items.map((i) => ({
+      name: i.goods_name,
+      barcode: i.barcode,
+      quantity: i.quantity,
+      price: money(i.price_cents),
+      amount: money(i.amount_cents),
+    })),
+    pieces: items.reduce((n, i) => n + i.quantity, 0),
+    total: money(order.total_cents),
+    paid: money(order.paid_cents),
+    payKind: PAY_KIND[order.pay_type ?? -1] ?? '',
+    member: member ? `${member.sure_name} ${member.card_no}` : '',
+  }
+  await ctx.providers.printer.print(receipt)
+}
+
+/** The merchant's receive-money code token, made on first use and kept. */
+export async function receiveCodeToken(db: DB, merchantId: string): Promise<string> {
+  for (;;) {
+    const row = await db
+      .selectFrom('receive_codes')
+      .select('token')
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirst()
+    if (row) return row.token
+    try {
+      await db
+        .insertInto('receive_codes')
+        .values({ merchant_id: merchantId, token: randomBytes(16).toString('hex'), created_at: now() })
+        .execute()
+    } catch (err) {
+      // Another request made it at the same moment: read theirs.
+      if (!isUniqueViolation(err)) throw err
+    }
+  }
+}

@@ -1,0 +1,443 @@
+import { randomInt, randomUUID } from 'node:crypto'
+import type { Transaction } from 'kysely'
+import type { AppContext } from '../context'
+import { isUniqueViolation, type DB } from '../db/index'
+import type { Database } from '../db/types'
+import { formatTime, now } from '../db/time'
+import { refuse } from '../http/envelope'
+import { applyMemberChange } from '../members/ledger'
+import { moveStoreStock } from '../stock/index'
+import {
+  CHARGE_PAID,
+  ORDER_HUNG,
+  ORDER_PAID,
+  PAY_ALIPAY,
+  PAY_CASH,
+  PAY_CODE_PAGE,
+  PAY_WECHAT,
+  type Order,
+} from './tables'
+
+type Trx = Transaction<Database>
+
+/** A line as the till sends it: the bar code, how many, and the name for messages. */
+export interface LineIn {
+  barcode: string
+  quantity: number
+  name: string
+}
+
+export interface PricedLine {
+  storeGoodsId: number
+  barcode: string
+  name: string
+  pic: string
+  unit: string
+  spec: string
+  priceCents: number
+  quantity: number
+  amountCents: number
+  stock: number
+}
+
+export interface Member {
+  id: string
+  cardNo: string
+  name: string
+  /** percent of the price a member pays (90 for the "9" the app shows) */
+  pct: number
+  /** points per yuan */
+  bz1: number
+}
+
+export interface Totals {
+  totalCents: number
+  paidCents: number
+  discountCents: number
+}
+
+/** How a settled order was paid. */
+export type Payment =
+  | { kind: 'cash' }
+  /** a pay-code charge already made by `order/micropay`, found by its trade number */
+  | { kind: 'charge'; tradeNo: string }
+  /** paid on the customer payment page: the charge is made in the same transaction */
+  | { kind: 'page'; form: 1 | 2; expectCents: number }
+
+export interface SaveInput {
+  merchantId: string
+  operatorId: number | null
+  clerkName: string
+  storeId: string
+  state: typeof ORDER_HUNG | typeof ORDER_PAID
+  /** the member's card number; null for a customer without a card */
+  memberCardNo: string | null
+  lines: LineIn[]
+  /** the order number of a hung order to update, or null for a new order */
+  oid: string | null
+  payment: Payment | null
+}
+
+export interface Saved {
+  id: string
+  orderNo: string
+  totals: Totals
+}
+
+const pad = (n: number, w: number) => String(n).padStart(w, '0')
+
+/** Date and time digits followed by random digits: readable, sortable, and unique in practice. */
+export function newNumber(prefix = ''): string {
+  return `${prefix}${formatTime(new Date()).replace(/\D/g, '')}${pad(randomInt(1_000_000), 6)}`
+}
+
+/** The same bar code on several lines is one line of their summed quantity. */
+export function mergeLines(lines: LineIn[]): LineIn[] {
+  const byCode = new Map<string, LineIn>()
+  for (const l of lines) {
+    const had = byCode.get(l.barcode)
+    if (had) had.quantity += l.quantity
+    else byCode.set(l.barcode, { ...l })
+  }
+  return [...byCode.values()]
+}
+
+export async function ownStore(db: DB | Trx, merchantId: string, storeId: string) {
+  if (!storeId) throw refuse('请选择店铺！')
+  const store = await db
+    .selectFrom('stores')
+    .select(['id', 'name'])
+    .where('id', '=', storeId)
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst()
+  if (!store) throw refuse('店铺不存在')
+  return store
+}
+
+/** Prices every line from the store's own goods record; the till's prices are never used. */
+export async function priceLines(
+  db: DB | Trx,
+  merchantId: string,
+  storeId: string,
+  lines: LineIn[],
+): Promise<PricedLine[]> {
+  if (lines.length === 0) throw refuse('请添加出库商品！')
+  const rows = await db
+    .selectFrom('store_goods')
+    .select([
+      'id',
+      'merchant_id',
+      'goods_id',
+      'goods_name',
+      'pic',
+      'unit',
+      'spec',
+      'retail_price_cents',
+      'amount',
+    ])
+    // By store and code only, so the planner walks the (store_id, goods_id) index: with the merchant in the
+    // condition it may scan the store's goods instead. The merchant is checked on the rows found.
+    .where('store_id', '=', storeId)
+    .where(
+      'goods_id',
+      'in',
+      lines.map((l) => l.barcode),
+    )
+    .execute()
+  const byCode = new Map(rows.filter((r) => r.merchant_id === merchantId).map((r) => [r.goods_id, r]))
+  return lines.map((l) => {
+    const g = byCode.get(l.barcode)
+    if (!g) throw refuse(`${l.name || l.barcode} 不是本店商品`)
+    const priceCents = Number(g.retail_price_cents)
+    return {
+      storeGoodsId: g.id,
+      barcode: g.goods_id,
+      name: g.goods_name,
+      pic: g.pic,
+      unit: g.unit,
+      spec: g.spec,
+      priceCents,
+      quantity: l.quantity,
+      amountCents: priceCents * l.quantity,
+      stock: Number(g.amount),
+    }
+  })
+}
+
+/** The discount in percent from the card design's tenths; a missing or nonsensical one gives none. */
+export function discountPct(design: { discount_pct: number } | undefined): number {
+  const pct = Number(design?.discount_pct)
+  return Number.isFinite(pct) && pct > 0 && pct <= 100 ? pct : 100
+}
+
+export async function findMember(
+  db: DB | Trx,
+  merchantId: string,
+  by: { cardNo: string } | { id: string },
+): Promise<Member | null> {
+  let q = db
+    .selectFrom('member_cards')
+    .select(['id', 'card_no', 'sure_name'])
+    .where('merchant_id', '=', merchantId)
+  q = 'id' in by ? q.where('id', '=', by.id) : q.where('card_no', '=', by.cardNo)
+  const card = await q.executeTakeFirst()
+  if (!card) return null
+  const design = await db
+    .selectFrom('merchant_member_cards')
+    .select(['discount_pct', 'bz1'])
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst()
+  const bz1 = Number(design?.bz1)
+  return {
+    id: card.id,
+    cardNo: card.card_no,
+    name: card.sure_name,
+    pct: discountPct(design),
+    bz1: Number.isFinite(bz1) && bz1 > 0 ? bz1 : 0,
+  }
+}
+
+export function totalsOf(lines: PricedLine[], member: Member | null): Totals {
+  const totalCents = lines.reduce((s, l) => s + l.amountCents, 0)
+  const paidCents = member ? Math.round((totalCents * member.pct) / 100) : totalCents
+  return { totalCents, paidCents, discountCents: totalCents - paidCents }
+}
+
+/**
+ * Amounts typed or computed on the phone come from double arithmetic rounded to cents, which can land one
+ * cent beside our integer rounding of a member discount; anything further apart is a different amount.
+ */
+export function sameAmount(a: number, b: number): boolean {
+  return Math.abs(a - b) <= 1
+}
+
+/** Points a member earns for an amount paid: the card design's points per yuan, whole points only. */
+export function pointsFor(member: Member, paidCents: number): number {
+  return Math.floor((paidCents * member.bz1) / 100)
+}
+
+/** Consumption statistics know WeChat Pay 1, balance 2, Alipay 3, cash 4. */
+function statisticsPayType(payType: number): number {
+  return payType === PAY_WECHAT ? 1 : payType === PAY_ALIPAY ? 3 : payType === PAY_CASH ? 4 : 0
+}
+
+/**
+ * Creates or updates an order. A hung order holds its lines and totals only. Settling takes every line off
+ * the store's stock, claims the payment, credits the member's spending and points and writes the
+ * consumption record, all in one transaction: either the whole sale happens or none of it.
+ */
+export async function saveOrder(db: DB, input: SaveInput): Promise<Saved> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute((trx) => saveInTrx(trx, input))
+    } catch (err) {
+      // A new order number that happens to exist already: take another one.
+      if (attempt < 3 && input.oid === null && isUniqueViolation(err)) continue
+      throw err
+    }
+  }
+}
+
+async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
+  const { merchantId } = input
+  const store = await ownStore(trx, merchantId, input.storeId)
+  const member = input.memberCardNo ? await findMember(trx, merchantId, { cardNo: input.memberCardNo }) : null
+  if (input.memberCardNo && !member) throw refuse('该会员不存在！')
+  const lines = await priceLines(trx, merchantId, store.id, mergeLines(input.lines))
+  const totals = totalsOf(lines, member)
+  const at = now()
+  const settling = input.state === ORDER_PAID
+
+  let order: Pick<Order, 'id' | 'order_no'>
+  if (input.oid !== null) {
+    const found = await trx
+      .selectFrom('orders')
+      .select(['id', 'order_no', 'store_id', 'state'])
+      .where('merchant_id', '=', merchantId)
+      .where('order_no', '=', input.oid)
+      .executeTakeFirst()
+    if (!found) throw refuse('订单不存在')
+    if (found.state !== ORDER_HUNG) throw refuse('该订单已结算')
+    if (found.store_id !== store.id) throw refuse('该订单不属于当前店铺')
+    // The state test makes two settlements of one hung order exclusive: the second updates nothing.
+    const res = await trx
+      .updateTable('orders')
+      .set({
+        state: input.state,
+        store_name: store.name,
+        member_card_id: member?.id ?? null,
+        total_cents: totals.totalCents,
+        discount_cents: totals.discountCents,
+        paid_cents: totals.paidCents,
+        operator_id: input.operatorId,
+        clerk_name: input.clerkName,
+      })
+      .where('id', '=', found.id)
+      .where('state', '=', ORDER_HUNG)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) throw refuse('该订单已结算')
+    await trx.deleteFrom('order_items').where('order_id', '=', found.id).execute()
+    order = found
+  } else {
+    order = { id: randomUUID(), order_no: newNumber() }
+    await trx
+      .insertInto('orders')
+      .values({
+        id: order.id,
+        order_no: order.order_no,
+        merchant_id: merchantId,
+        store_id: store.id,
+        store_name: store.name,
+        member_card_id: member?.id ?? null,
+        state: input.state,
+        total_cents: totals.totalCents,
+        discount_cents: totals.discountCents,
+        paid_cents: totals.paidCents,
+        pay_type: null,
+        pay_no: null,
+        operator_id: input.operatorId,
+        clerk_name: input.clerkName,
+        left_flag: 0,
+        created_at: at,
+        paid_at: null,
+      })
+      .execute()
+  }
+  await trx
+    .insertInto('order_items')
+    .values(
+      lines.map((l, i) => ({
+        order_id: order.id,
+        line_no: i,
+        store_goods_id: l.storeGoodsId,
+        goods_id: l.barcode,
+        barcode: l.barcode,
+        goods_name: l.name,
+        pic: l.pic,
+        unit: l.unit,
+        spec: l.spec,
+        price_cents: l.priceCents,
+        quantity: l.quantity,
+        amount_cents: l.amountCents,
+      })),
+    )
+    .execute()
+  if (!settling) return { id: order.id, orderNo: order.order_no, totals }
+
+  for (const l of lines) {
+    await moveStoreStock(trx, {
+      merchantId,
+      storeGoodsId: l.storeGoodsId,
+      delta: -l.quantity,
+      kind: 'sale',
+      refNo: order.order_no,
+      operatorId: input.operatorId,
+    })
+  }
+  const paid = await takePayment(trx, input, order, totals)
+  await trx
+    .updateTable('orders')
+    .set({ pay_type: paid.payType, pay_no: paid.payNo, paid_cents: paid.paidCents, paid_at: at })
+    .where('id', '=', order.id)
+    .execute()
+  let points = 0
+  if (member) {
+    points = pointsFor(member, paid.paidCents)
+    await applyMemberChange(trx, {
+      merchantId,
+      memberCardId: member.id,
+      balanceDeltaCents: 0,
+      pointsDelta: points,
+      spendingDeltaCents: paid.paidCents,
+      kind: 'sale',
+      refNo: order.order_no,
+      operatorId: input.operatorId,
+    })
+  }
+  await trx
+    .insertInto('consumption_records')
+    .values({
+      id: randomUUID(),
+      merchant_id: merchantId,
+      order_id: order.id,
+      order_no: order.order_no,
+      store_id: store.id,
+      member_card_id: member?.id ?? null,
+      member_name: member?.name ?? '',
+      // the channel the money came through: a receive-money code is paid by WeChat Pay or Alipay
+      pay_type: statisticsPayType(paid.channel),
+      total_cents: totals.totalCents,
+      paid_cents: paid.paidCents,
+      points,
+      paid_at: at,
+    })
+    .execute()
+  return { id: order.id, orderNo: order.order_no, totals: { ...totals, paidCents: paid.paidCents } }
+}
+
+async function takePayment(
+  trx: Trx,
+  input: SaveInput,
+  order: { id: string; order_no: string },
+  totals: Totals,
+): Promise<{ payType: number; payNo: string | null; paidCents: number; channel: number }> {
+  const pay = input.payment
+  if (!pay) throw refuse('请选择付款方式！')
+  if (pay.kind === 'cash')
+    return { payType: PAY_CASH, payNo: null, paidCents: totals.paidCents, channel: PAY_CASH }
+  if (pay.kind === 'page') {
+    if (!sameAmount(pay.expectCents, totals.paidCents))
+      throw refuse('支付金额与订单金额不符，请让收银员重新出示收款码')
+    const tradeNo = newNumber('T')
+    await trx
+      .insertInto('charges')
+      .values({
+        id: randomUUID(),
+        merchant_id: input.merchantId,
+        store_id: input.storeId,
+        trade_no: tradeNo,
+        pay_type: pay.form,
+        amount_cents: totals.paidCents,
+        code_mask: '',
+        state: CHARGE_PAID,
+        source: 'page',
+        order_id: order.id,
+        sweeping_at: null,
+        message: '顾客扫码支付',
+        operator_id: null,
+        created_at: now(),
+        updated_at: now(),
+      })
+      .execute()
+    return { payType: PAY_CODE_PAGE, payNo: tradeNo, paidCents: totals.paidCents, channel: pay.form }
+  }
+  const charge = await trx
+    .selectFrom('charges')
+    .selectAll()
+    .where('merchant_id', '=', input.merchantId)
+    .where('trade_no', '=', pay.tradeNo)
+    .executeTakeFirst()
+  if (!charge) throw refuse('支付单不存在')
+  if (charge.state !== CHARGE_PAID) throw refuse('该笔支付未成功，请重新收款')
+  if (charge.order_id !== null) throw refuse('该笔支付已用于其他订单')
+  if (!sameAmount(Number(charge.amount_cents), totals.paidCents)) throw refuse('支付金额与订单金额不符')
+  // Claimed only while no sweeper has taken it to reverse, and only once.
+  const res = await trx
+    .updateTable('charges')
+    .set({ order_id: order.id, updated_at: now() })
+    .where('id', '=', charge.id)
+    .where('order_id', 'is', null)
+    .where('sweeping_at', 'is', null)
+    .where('state', '=', CHARGE_PAID)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw refuse('该笔支付已撤销或已用于其他订单')
+  return {
+    payType: charge.pay_type,
+    payNo: charge.trade_no,
+    paidCents: Number(charge.amount_cents),
+    channel: charge.pay_type,
+  }
+}
+
+/** The context pieces the cashier's background work needs. */
+export type CashierContext = Pick<AppContext, 'db' | 'providers' | 'settings'>

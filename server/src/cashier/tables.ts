@@ -1,0 +1,121 @@
+import type { Insertable, Selectable } from 'kysely'
+
+/** Order states: a hung order has lines only; a paid order has taken its stock and money. */
+export const ORDER_HUNG = 0
+export const ORDER_PAID = 1
+
+/** Pay types of an order: how its money came in. */
+export const PAY_CASH = 0
+export const PAY_WECHAT = 1
+export const PAY_ALIPAY = 2
+export const PAY_CODE_PAGE = 4
+
+export interface OrdersTable {
+  id: string
+  order_no: string
+  merchant_id: string
+  store_id: string
+  store_name: string
+  member_card_id: string | null
+  /** ORDER_HUNG or ORDER_PAID */
+  state: number
+  total_cents: number
+  discount_cents: number
+  paid_cents: number
+  pay_type: number | null
+  /** trade number of the charge that paid the order, when it was paid by a code */
+  pay_no: string | null
+  operator_id: number | null
+  clerk_name: string
+  /** 1 once the customer's exit code has been written off */
+  left_flag: number
+  created_at: string
+  paid_at: string | null
+}
+
+export interface OrderItemsTable {
+  order_id: string
+  line_no: number
+  store_goods_id: number | null
+  goods_id: string | null
+  barcode: string
+  goods_name: string
+  pic: string
+  unit: string
+  spec: string
+  price_cents: number
+  quantity: number
+  amount_cents: number
+}
+
+/** Charge states. */
+export const CHARGE_PAYING = 'paying'
+export const CHARGE_PAID = 'paid'
+export const CHARGE_FAILED = 'failed'
+export const CHARGE_REVERSED = 'reversed'
+
+/** One pay-code (or customer page) charge, with its own trade number. */
+export interface ChargesTable {
+  id: string
+  merchant_id: string
+  store_id: string | null
+  trade_no: string
+  /** PAY_WECHAT or PAY_ALIPAY */
+  pay_type: number
+  amount_cents: number
+  /** the customer's code with its middle hidden */
+  code_mask: string
+  state: string
+  /** 'code' (pay code at the till), 'page' (customer payment page), 'fixed' (receive-money code) */
+  source: string
+  /** the order that claimed the charge; a paid charge without one is reversed by the sweeper */
+  order_id: string | null
+  /** when a process took the charge to reverse it; an order can no longer claim it from then on */
+  sweeping_at: string | null
+  message: string
+  operator_id: number | null
+  created_at: string
+  updated_at: string
+}
+
+/** The payment provider sandbox's own trades, kept in the database so several processes agree. */
+export interface SandboxTradesTable {
+  trade_no: string
+  code: string
+  amount_cents: number
+  /** 'paying' | 'paid' | 'failed' | 'reversed' */
+  state: string
+  queries: number
+  created_at: string
+}
+
+/** A merchant's pay channels as shown on the payment-settings page. */
+export interface PayChannelsTable {
+  merchant_id: string
+  /** 'wechat' | 'alipay' */
+  channel: string
+  account_no: string
+  enabled: number
+  updated_at: string
+}
+
+/** The fixed receive-money code of a merchant: `token` names its picture and its payment page. */
+export interface ReceiveCodesTable {
+  merchant_id: string
+  token: string
+  created_at: string
+}
+
+export interface CashierTables {
+  orders: OrdersTable
+  order_items: OrderItemsTable
+  charges: ChargesTable
+  sandbox_trades: SandboxTradesTable
+  pay_channels: PayChannelsTable
+  receive_codes: ReceiveCodesTable
+}
+
+export type Order = Selectable<OrdersTable>
+export type NewOrder = Insertable<OrdersTable>
+export type OrderItem = Selectable<OrderItemsTable>
+export type Charge = Selectable<ChargesTable>
