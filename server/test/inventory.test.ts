@@ -640,3 +640,26 @@ describe('barcode catalogue over HTTP', () => {
     expect(calls).toEqual([])
   })
 })
+
+describe('the till lookup by bar code', () => {
+  it('gives the store goods of that store with the store stock, and nothing of another merchant', async () => {
+    const [first, second] = DEMO_PRODUCTS
+    const r = await get('storegoods/get/S2026000001', {
+      goodsIds: [first.code, second.code, '0000000000000'],
+    })
+    expect(r.code).toBe(0)
+    expect(r.storeGoodss.map((g: any) => g.goodsId).sort()).toEqual([first.code, second.code].sort())
+    expect(r.storeGoodss[0]).toMatchObject({ storeId: 'S2026000001', amount: expect.any(Number) })
+    expect(typeof r.storeGoodss[0].retailPrice).toBe('number')
+
+    expect((await get('storegoods/get/S2026000001', { goodsIds: ['0000000000000'] })).storeGoodss).toEqual([])
+    // demo2 owns S2026000009, which holds the first product; demo must not reach it, nor demo2 demo's store.
+    expect(await get('storegoods/get/S2026000009', { goodsIds: [first.code] })).toMatchObject({ code: 1 })
+    expect(await get('storegoods/get/S2026000001', { goodsIds: [first.code] }, token2)).toMatchObject({
+      code: 1,
+    })
+    expect(
+      (await get('storegoods/get/S2026000009', { goodsIds: [first.code] }, token2)).storeGoodss,
+    ).toHaveLength(1)
+  })
+})

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/envelope'
-import { records, text } from '../http/params'
+import { yuan } from '../http/money'
+import { list, records, text } from '../http/params'
 import { get, post } from '../http/route'
 import { saveStockOut, type OutLine } from '../warehouse/service'
 
 const MAX_LINES = 200
+const MAX_CODES = 100
 
 export default async function routes(app: FastifyInstance) {
   const { db } = app.ctx
@@ -18,6 +20,51 @@ export default async function routes(app: FastifyInstance) {
       .orderBy('id')
       .execute()
     return { map: Object.fromEntries(rows.map((s) => [s.id, { storeId: s.id, name: s.name, logo: '' }])) }
+  })
+
+  // The till's lookup: the store goods of one store with the given bar codes, with the store's stock.
+  get(app, 'storegoods/get/:storeId', async (req) => {
+    const { storeId } = req.params as { storeId: string }
+    const codes = [
+      ...new Set(
+        list(req.args, 'goodsIds')
+          .map((c) => c.trim())
+          .filter(Boolean),
+      ),
+    ]
+    if (codes.length > MAX_CODES) throw refuse(`一次最多查询${MAX_CODES}个条码`)
+    const store = await db
+      .selectFrom('stores')
+      .select('id')
+      .where('id', '=', storeId)
+      .where('merchant_id', '=', req.session.merchantId)
+      .executeTakeFirst()
+    if (!store) throw refuse('店铺不存在')
+    if (codes.length === 0) return { storeGoodss: [] }
+    const rows = await db
+      .selectFrom('store_goods')
+      .selectAll()
+      .where('store_id', '=', storeId)
+      .where('goods_id', 'in', codes)
+      .orderBy('id')
+      .execute()
+    return {
+      storeGoodss: rows.map((g) => ({
+        sgId: g.id,
+        storeId: g.store_id,
+        goodsId: g.goods_id,
+        goodsName: g.goods_name,
+        pic: g.pic,
+        amount: g.amount,
+        goodsType: g.goods_type,
+        unit: g.unit,
+        procPrice: yuan(g.proc_price_cents),
+        retailPrice: yuan(g.retail_price_cents),
+        supplier: g.supplier,
+        spec: g.spec,
+        remark: g.remark,
+      })),
+    }
   })
 
   // Stock-out: the whole list moves from the warehouse to the store, or nothing does.
