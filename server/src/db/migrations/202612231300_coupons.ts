@@ -21,7 +21,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('coupons_merchant_type').on('coupons').columns(['merchant_id', 'type']).execute()
+  await db.schema
+    .createIndex('coupons_merchant_type')
+    .on('coupons')
+    .columns(['merchant_id', 'type'])
+    .execute()
 
   await db.schema
     .createTable('coupon_records')

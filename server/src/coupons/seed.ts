@@ -1,0 +1,373 @@
+import { randomUUID } from 'node:crypto'
+import type { Transaction } from 'kysely'
+import { DEMO_MERCHANT, OTHER_MERCHANT } from '../account/seed'
+import { findMember, priceLines, totalsOf, pointsFor, type LineIn } from '../cashier/service'
+import { ORDER_PAID, PAY_ALIPAY, PAY_CASH, PAY_WECHAT } from '../cashier/tables'
+import type { Database } from '../db/types'
+import { DAY, MINUTE, formatTime, now } from '../db/time'
+import { applyMemberChange } from '../members/ledger'
+import { moveStoreStock } from '../stock/index'
+import { DEMO_PRODUCTS } from '../stock/seed'
+import { CHANNEL_APP, CHANNEL_BACK_OFFICE, COUPON, RECORD_USABLE, RECORD_USED, TIMES_CARD } from './tables'
+
+type Trx = Transaction<Database>
+
+const day = (offsetDays: number) =>
+  `${formatTime(new Date(Date.now() + offsetDays * DAY)).slice(0, 10)} 00:00:00`
+
+/** Earlier today, but never before midnight, so a seed run just after midnight still has today's rows. */
+export function earlierToday(minutes: number): string {
+  const at = new Date(Date.now() - minutes * MINUTE)
+  const midnight = new Date()
+  midnight.setHours(0, 0, 0, 0)
+  return formatTime(at < midnight ? midnight : at)
+}
+
+/** The demo card records: number, design, holder's card number, uses left. */
+export const DEMO_CARD_RECORDS = {
+  /** 洗车十次卡, eight uses left */
+  timesCard: '610000000001',
+  /** 洗车十次卡, used up */
+  usedUp: '610000000002',
+  /** 一号店理发卡, one use left, valid only in 一号店 */
+  lastUse: '610000000003',
+  /** 夏季游泳卡, ended yesterday */
+  expired: '610000000004',
+  /** 满100减10 coupon, not used */
+  coupon: '620000000001',
+  /** 满100减10 coupon, written off */
+  couponUsed: '620000000002',
+  /** 满50减5 coupon, expired */
+  couponExpired: '620000000003',
+  /** the second merchant's times card */
+  otherMerchant: '690000000001',
+}
+
+/**
+ * Times cards and coupons held by the demo members (some used up, some expired) with their write-offs,
+ * and today's orders of members in both stores for the exit write-off.
+ */
+export async function seedWriteOff(trx: Trx) {
+  const at = now()
+  const design = (
+    id: string,
+    merchantId: string,
+    type: number,
+    name: string,
+    fields: Partial<Database['coupons']>,
+  ): Database['coupons'] => ({
+    id,
+    merchant_id: merchantId,
+    type,
+    name,
+    img: '',
+    store_id: '',
+    full_reduct_cents: 0,
+    reduct_cents: 0,
+    ck_count: 0,
+    money_cents: 0,
+    wh_count: 100,
+    get_limit: 1,
+    start_date: day(-30),
+    end_date: day(335),
+    direction: '',
+    created_at: at,
+    updated_at: at,
+    ...fields,
+  })
+  const designs = [
+    design('C-wash', DEMO_MERCHANT, TIMES_CARD, '洗车十次卡', {
+      ck_count: 10,
+      money_cents: 19900,
+      direction: '每次核销一次洗车服务，限本人使用。',
+    }),
+    design('C-haircut', DEMO_MERCHANT, TIMES_CARD, '一号店理发卡', {
+      ck_count: 5,
+      money_cents: 8800,
+      store_id: 'S2026000001',
+      direction: '仅限一号店使用。',
+    }),
+    design('C-swim', DEMO_MERCHANT, TIMES_CARD, '夏季游泳卡', {
+      ck_count: 20,
+      money_cents: 29900,
+      start_date: day(-120),
+      end_date: day(-1),
+      direction: '夏季限定，过期作废。',
+    }),
+    design('C-100off10', DEMO_MERCHANT, COUPON, '满100减10', {
+      full_reduct_cents: 10000,
+      reduct_cents: 1000,
+      direction: '单笔消费满100元可用。',
+    }),
+    design('C-50off5', DEMO_MERCHANT, COUPON, '满50减5', {
+      full_reduct_cents: 5000,
+      reduct_cents: 500,
+      start_date: day(-60),
+      end_date: day(-2),
+    }),
+    design('C-other', OTHER_MERCHANT, TIMES_CARD, '二号商户次卡', { ck_count: 3, money_cents: 3000 }),
+  ]
+  await trx.insertInto('coupons').values(designs).execute()
+
+  const cards = await trx.selectFrom('member_cards').select(['id', 'card_no', 'sure_name', 'phone']).execute()
+  const holder = (cardNo: string) => {
+    const c = cards.find((m) => m.card_no === cardNo)
+    if (!c) throw new Error(`seed: member ${cardNo} missing`)
+    return c
+  }
+  const R = DEMO_CARD_RECORDS
+  const held: [string, string, string, number][] = [
+    [R.timesCard, 'C-wash', '880000000001', 8],
+    [R.usedUp, 'C-wash', '880000000002', 0],
+    [R.lastUse, 'C-haircut', '880000000003', 1],
+    [R.expired, 'C-swim', '880000000001', 3],
+    [R.coupon, 'C-100off10', '880000000001', 1],
+    [R.couponUsed, 'C-100off10', '880000000002', 0],
+    [R.couponExpired, 'C-50off5', '880000000003', 1],
+    [R.otherMerchant, 'C-other', '990000000001', 3],
+  ]
+  const records = held.map(([cardNo, couponId, memberCardNo, amount], i) => {
+    const d = designs.find((x) => x.id === couponId)!
+    const m = holder(memberCardNo)
+    return {
+      id: randomUUID(),
+      merchant_id: d.merchant_id,
+      coupon_id: couponId,
+      type: d.type,
+      card_no: cardNo,
+      member_card_id: m.id,
+      receiver: m.sure_name,
+      receiver_tel: m.phone,
+      amount,
+      state: amount > 0 ? RECORD_USABLE : RECORD_USED,
+      created_at: formatTime(new Date(Date.now() - (20 - i) * DAY)),
+      updated_at: at,
+    }
+  })
+  await trx.insertInto('coupon_records').values(records).execute()
+
+  // The write-offs that used the cards so far.
+  const demo = await trx
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where('username', '=', 'demo')
+    .executeTakeFirstOrThrow()
+  const stores = await trx.selectFrom('stores').select(['id', 'name']).execute()
+  const storeName = (id: string) => stores.find((s) => s.id === id)?.name ?? ''
+  const writeoffs: Database['coupon_writeoffs'][] = []
+  const used = (cardNo: string, uses: number, storeId: string, channel: number) => {
+    const r = records.find((x) => x.card_no === cardNo)!
+    const d = designs.find((x) => x.id === r.coupon_id)!
+    for (let n = 1; n <= uses; n++) {
+      writeoffs.push({
+        id: randomUUID(),
+        merchant_id: r.merchant_id,
+        coupon_record_id: r.id,
+        coupon_id: d.id,
+        card_no: r.card_no,
+        card_name: d.name,
+        coupon_type: d.type,
+        store_id: storeId,
+        store_name: storeName(storeId),
+        operator_id: demo.id,
+        operator_name: demo.name,
+        channel,
+        amount_after: r.amount + uses - n,
+        created_at: formatTime(new Date(Date.now() - (10 - n) * DAY)),
+      })
+    }
+  }
+  used(R.timesCard, 2, 'S2026000001', CHANNEL_APP)
+  used(R.usedUp, 3, 'S2026000002', CHANNEL_APP)
+  used(R.lastUse, 4, 'S2026000001', CHANNEL_BACK_OFFICE)
+  used(R.couponUsed, 1, 'S2026000002', CHANNEL_APP)
+  await trx.insertInto('coupon_writeoffs').values(writeoffs).execute()
+
+  await seedOrders(trx, demo.id, demo.name)
+}
+
+interface DemoOrder {
+  merchantId: string
+  storeId: string
+  memberCardNo: string | null
+  lines: [number, number][]
+  payType: number
+  /** minutes before now (clamped to today), or whole days before today */
+  minutesAgo?: number
+  daysAgo?: number
+  left?: boolean
+}
+
+const STATISTICS_PAY_TYPE: Record<number, number> = { [PAY_WECHAT]: 1, [PAY_ALIPAY]: 3, [PAY_CASH]: 4 }
+
+/** Paid orders the way the till makes them: stock taken, member credited, consumption recorded. */
+async function seedOrders(trx: Trx, operatorId: number, clerkName: string) {
+  const orders: DemoOrder[] = [
+    {
+      merchantId: DEMO_MERCHANT,
+      storeId: 'S2026000001',
+      memberCardNo: '880000000001',
+      lines: [[0, 2]],
+      payType: PAY_WECHAT,
+      minutesAgo: 90,
+      left: true,
+    },
+    {
+      merchantId: DEMO_MERCHANT,
+      storeId: 'S2026000001',
+      memberCardNo: '880000000001',
+      lines: [
+        [1, 1],
+        [6, 2],
+      ],
+      payType: PAY_CASH,
+      minutesAgo: 20,
+    },
+    {
+      merchantId: DEMO_MERCHANT,
+      storeId: 'S2026000002',
+      memberCardNo: '880000000002',
+      lines: [[3, 1]],
+      payType: PAY_ALIPAY,
+      minutesAgo: 40,
+    },
+    {
+      merchantId: DEMO_MERCHANT,
+      storeId: 'S2026000002',
+      memberCardNo: '880000000001',
+      lines: [
+        [5, 2],
+        [9, 1],
+      ],
+      payType: PAY_CASH,
+      minutesAgo: 10,
+    },
+    {
+      merchantId: DEMO_MERCHANT,
+      storeId: 'S2026000002',
+      memberCardNo: null,
+      lines: [[2, 3]],
+      payType: PAY_CASH,
+      minutesAgo: 5,
+    },
+    {
+      merchantId: DEMO_MERCHANT,
+      storeId: 'S2026000001',
+      memberCardNo: '880000000001',
+      lines: [[7, 1]],
+      payType: PAY_CASH,
+      daysAgo: 3,
+      left: true,
+    },
+    {
+      merchantId: OTHER_MERCHANT,
+      storeId: 'S2026000009',
+      memberCardNo: '990000000001',
+      lines: [[0, 1]],
+      payType: PAY_CASH,
+      minutesAgo: 30,
+    },
+  ]
+  for (const [n, o] of orders.entries()) {
+    const at =
+      o.daysAgo !== undefined
+        ? formatTime(new Date(Date.now() - o.daysAgo * DAY))
+        : earlierToday(o.minutesAgo ?? 0)
+    const orderNo = `${at.replace(/\D/g, '')}${String(900000 + n)}`
+    const store = await trx
+      .selectFrom('stores')
+      .select(['id', 'name'])
+      .where('id', '=', o.storeId)
+      .executeTakeFirstOrThrow()
+    const member = o.memberCardNo ? await findMember(trx, o.merchantId, { cardNo: o.memberCardNo }) : null
+    const wanted: LineIn[] = o.lines.map(([i, quantity]) => ({
+      barcode: DEMO_PRODUCTS[i].code,
+      name: DEMO_PRODUCTS[i].name,
+      quantity,
+    }))
+    const lines = await priceLines(trx, o.merchantId, o.storeId, wanted)
+    const totals = totalsOf(lines, member)
+    const id = randomUUID()
+    await trx
+      .insertInto('orders')
+      .values({
+        id,
+        order_no: orderNo,
+        merchant_id: o.merchantId,
+        store_id: store.id,
+        store_name: store.name,
+        member_card_id: member?.id ?? null,
+        state: ORDER_PAID,
+        total_cents: totals.totalCents,
+        discount_cents: totals.discountCents,
+        paid_cents: totals.paidCents,
+        pay_type: o.payType,
+        pay_no: null,
+        operator_id: o.merchantId === DEMO_MERCHANT ? operatorId : null,
+        clerk_name: o.merchantId === DEMO_MERCHANT ? clerkName : '',
+        left_flag: o.left ? 1 : 0,
+        created_at: at,
+        paid_at: at,
+      })
+      .execute()
+    await trx
+      .insertInto('order_items')
+      .values(
+        lines.map((l, i) => ({
+          order_id: id,
+          line_no: i,
+          store_goods_id: l.storeGoodsId,
+          goods_id: l.barcode,
+          barcode: l.barcode,
+          goods_name: l.name,
+          pic: l.pic,
+          unit: l.unit,
+          spec: l.spec,
+          price_cents: l.priceCents,
+          quantity: l.quantity,
+          amount_cents: l.amountCents,
+        })),
+      )
+      .execute()
+    for (const l of lines) {
+      await moveStoreStock(trx, {
+        merchantId: o.merchantId,
+        storeGoodsId: l.storeGoodsId,
+        delta: -l.quantity,
+        kind: 'sale',
+        refNo: orderNo,
+        operatorId: null,
+      })
+    }
+    const points = member ? pointsFor(member, totals.paidCents) : 0
+    if (member) {
+      await applyMemberChange(trx, {
+        merchantId: o.merchantId,
+        memberCardId: member.id,
+        balanceDeltaCents: 0,
+        pointsDelta: points,
+        spendingDeltaCents: totals.paidCents,
+        kind: 'sale',
+        refNo: orderNo,
+        operatorId: null,
+      })
+    }
+    await trx
+      .insertInto('consumption_records')
+      .values({
+        id: randomUUID(),
+        merchant_id: o.merchantId,
+        order_id: id,
+        order_no: orderNo,
+        store_id: store.id,
+        member_card_id: member?.id ?? null,
+        member_name: member?.name ?? '',
+        pay_type: STATISTICS_PAY_TYPE[o.payType] ?? 0,
+        total_cents: totals.totalCents,
+        paid_cents: totals.paidCents,
+        points,
+        paid_at: at,
+      })
+      .execute()
+  }
+}
