@@ -44,7 +44,15 @@ export default defineConfig({
   plugins: [vue(), process.env.VITEST ? null : vantStyles()],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
-  server: { proxy: { '/app/': 'http://127.0.0.1:8080', '/common/': 'http://127.0.0.1:8080' } },
+  server: {
+    // The service runs beside the dev server: its API, uploads, stored pictures and customer pages.
+    proxy: Object.fromEntries(
+      ['/app/', '/common/', '/uploads/', '/juhe/', '/erweima/'].map((path) => [
+        path,
+        'http://127.0.0.1:8080',
+      ]),
+    ),
+  },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'components/**/*.test.ts', 'platform/**/*.test.ts'],

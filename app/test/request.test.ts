@@ -6,6 +6,7 @@ const routes = {
   'pages/index/index': probeScreen('home', []),
   'pages/login/login': probeScreen('login', []),
   'pages/collect-money/gwd': probeScreen('gwd', []),
+  'pages/jxc/kucun': probeScreen('kucun', []),
 }
 
 async function start(options: StartOptions = {}) {

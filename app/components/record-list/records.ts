@@ -1,0 +1,106 @@
+// The record lists (stock list, inbound and outbound records, order lines, sales and card records) all page
+// the same way and differ only in what they ask for, their page size and when a list has ended. A screen keeps
+// the paged-list fields (`list`, `page`, `limit`, `loadingType`) and describes its source once:
+//
+//   source() { return { path: 'whchangerecored/getList', params: (page, limit) => ({ keyword: this.keyword, page, limit }) } }
+//   getData() { loadFirst(this, this.source()) }
+//   onReachBottom() { loadMore(this, this.source()) }
+import { askPage, firstLoad, reachBottom, type PageAnswer, type PagedFields } from '../paged-list/paging'
+
+/**
+ * When a list has ended: 'short' when a page brings fewer rows than the page size; 'total' when the rows
+ * listed reach the reply's `totalCount` (the screen then keeps it in its field `total`).
+ */
+export type StopRule = 'short' | 'total'
+
+export interface RecordSource<T = any> {
+  /** The endpoint, asked through `request` (GET). */
+  path: string
+  /** What is sent for one page; `first` tells the first load (on open or after a search) from a further page. */
+  params: (page: number, limit: number, first: boolean) => Record<string, unknown>
+  stop?: StopRule
+  /** A refused first load keeps the rows already listed (and ends the paging) instead of emptying them. */
+  keepOnRefusal?: boolean
+  /** Sees every reply that is taken (not overtaken by a fresher first load), before its rows are applied. */
+  onAnswer?: (answer: PageAnswer<T>, first: boolean) => void
+}
+
+export interface RecordVm<T = any> extends PagedFields<T> {
+  total?: number
+  alert(text: unknown, icon?: 'none' | 'success', duration?: number): void
+  request(...args: any[]): void
+  requestpost(...args: any[]): void
+}
+
+function totalOf(answer: PageAnswer): number {
+  const n = Number(answer.data?.page?.totalCount)
+  return Number.isFinite(n) ? n : 0
+}
+
+function fetcher<T>(vm: RecordVm<T>, source: RecordSource<T>, first: boolean) {
+  return (page: number, limit: number) => askPage<T>(vm, source.path, source.params(page, limit, first))
+}
+
+/** First load: page 1 replaces the list (on open, and after each search). */
+export async function loadFirst<T>(vm: RecordVm<T>, source: RecordSource<T>): Promise<void> {
+  let taken: PageAnswer<T> | null = null
+  const kept = vm.list
+  await firstLoad(vm, fetcher(vm, source, true), (answer) => {
+    taken = answer
+    if (source.stop === 'total') vm.total = answer.ok ? totalOf(answer) : 0
+    source.onAnswer?.(answer, true)
+  })
+  const answer = taken as PageAnswer<T> | null
+  if (!answer) return
+  if (!answer.ok && source.keepOnRefusal) {
+    vm.list = kept
+    vm.loadingType = 2
+  } else if (source.stop === 'total') {
+    vm.loadingType = vm.list.length < (vm.total ?? 0) ? 0 : 2
+  }
+}
+
+/** Reaching the bottom: the next page is appended, only while more may come and nothing is loading. */
+export async function loadMore<T>(vm: RecordVm<T>, source: RecordSource<T>): Promise<void> {
+  let taken: PageAnswer<T> | null = null
+  await reachBottom(vm, fetcher(vm, source, false), (answer) => {
+    taken = answer
+    if (source.stop === 'total' && answer.ok) vm.total = totalOf(answer)
+    source.onAnswer?.(answer, false)
+  })
+  const answer = taken as PageAnswer<T> | null
+  if (answer?.ok && source.stop === 'total') vm.loadingType = vm.list.length < (vm.total ?? 0) ? 0 : 2
+}
+
+/**
+ * The entries of an identifier map (warehouses, categories) as menus list them: whole-number identifiers
+ * first, rising, then the others in the order received.
+ */
+export function mapEntries(map: unknown): { id: string; name: string }[] {
+  if (!map || typeof map !== 'object' || Array.isArray(map)) return []
+  const entries = Object.entries(map as Record<string, unknown>).map(([id, value]) => ({
+    id,
+    name: nameOf(value),
+  }))
+  const whole = entries.filter((e) => /^\d+$/.test(e.id)).sort((a, b) => Number(a.id) - Number(b.id))
+  return [...whole, ...entries.filter((e) => !/^\d+$/.test(e.id))]
+}
+
+function nameOf(value: unknown): string {
+  if (value && typeof value === 'object' && 'name' in value) return String((value as { name: unknown }).name)
+  return value === null || value === undefined ? '' : String(value)
+}
+
+/** A label of two characters spread with no-break spaces to the width of a four-character one. */
+export function spread(label: string): string {
+  const chars = [...label.replace(/[:：]$/, '')]
+  const colon = label.slice(chars.join('').length)
+  return chars.length === 2 ? `${chars[0]}\u00a0\u00a0\u00a0\u00a0${chars[1]}${colon}` : label
+}
+
+/** A money value with the yuan sign; `empty` stands in for an absent or zero value when given. */
+export function yuanText(value: unknown, empty?: string): string {
+  const none = value === null || value === undefined || value === '' || Number(value) === 0
+  if (empty !== undefined && none) return empty
+  return '￥' + (value === null || value === undefined ? '' : String(value))
+}
