@@ -491,4 +491,189 @@ glyphPicture(360, 'bag', WHITE, 0.5, (p) => p.paint(ring(50, 50, 46, 5), WHITE))
   p.save('code-background.png')
 }
 
+// Stock-in and stock-out: the scan picture (four frame corners and a beam) and the default store picture.
+glyphs.scan = (p, c) => {
+  for (const [x, y, dx, dy] of [
+    [12, 12, 1, 1],
+    [88, 12, -1, 1],
+    [12, 88, 1, -1],
+    [88, 88, -1, -1],
+  ]) {
+    p.paint(line(x, y, x + 22 * dx, y, 7), c).paint(line(x, y, x, y + 22 * dy, 7), c)
+  }
+  return p.paint(line(22, 50, 78, 50, 6), c)
+}
+glyphs.store = (p, c) =>
+  p
+    .paint(
+      polygon([
+        [14, 20],
+        [86, 20],
+        [94, 42],
+        [6, 42],
+      ]),
+      c,
+    )
+    .paint(rect(14, 46, 72, 42, 4), c)
+    .paint(rect(40, 60, 20, 28, 2), 'clear')
+glyphPicture(160, 'scan', ORANGE, 0.9).save('jxc/scan.png')
+glyphPicture(48, 'scan', GREY, 0.9).save('jxc/scan-small.png')
+glyphPicture(96, 'store', WHITE, 0.55, disc).save('jxc/store.png')
+
+// Write-off tab: the scan picture, a white code frame with a scan line on an orange disc.
+new Picture(240)
+  .paint(circle(50, 50, 48), ORANGE)
+  .paint(
+    polyline(
+      [
+        [26, 38],
+        [26, 26],
+        [38, 26],
+      ],
+      5,
+    ),
+    WHITE,
+  )
+  .paint(
+    polyline(
+      [
+        [62, 26],
+        [74, 26],
+        [74, 38],
+      ],
+      5,
+    ),
+    WHITE,
+  )
+  .paint(
+    polyline(
+      [
+        [26, 62],
+        [26, 74],
+        [38, 74],
+      ],
+      5,
+    ),
+    WHITE,
+  )
+  .paint(
+    polyline(
+      [
+        [62, 74],
+        [74, 74],
+        [74, 62],
+      ],
+      5,
+    ),
+    WHITE,
+  )
+  .paint(line(30, 50, 70, 50, 4), WHITE)
+  .save('hexiao/scan.png')
+
+// Merchant centre: the four action icons in orange, and the white arrow of the logged-out header.
+glyphPicture(64, 'coin', ORANGE, 0.9).save('center/recharge.png')
+glyphPicture(64, 'cart', ORANGE, 0.9).save('center/consumption.png')
+glyphPicture(64, 'person', ORANGE, 0.9).save('center/member.png')
+new Picture(64)
+  .paint(ring(50, 50, 42, 8), ORANGE)
+  .paint(line(50, 30, 50, 72, 8), ORANGE)
+  .paint(
+    polyline(
+      [
+        [34, 46],
+        [50, 30],
+        [66, 46],
+      ],
+      8,
+    ),
+    ORANGE,
+  )
+  .save('center/update.png')
+new Picture(32)
+  .paint(
+    polyline(
+      [
+        [36, 20],
+        [66, 50],
+        [36, 80],
+      ],
+      12,
+    ),
+    WHITE,
+  )
+  .save('center/arrow.png')
+
+// Logo at the top of the fixed documents (shown 150 × 60): the bag mark beside three orange bars.
+{
+  const p = new Picture(300, 120)
+  p.paint(rect(4, 2, 36, 36, 8), ORANGE)
+  const mark = new Picture(300, 120)
+  mark.paint(frame(16.5, 7, 11, 12, 5.5, 2.4), WHITE)
+  mark.paint(rect(0, 13, 100, 7), 'clear')
+  mark.paint(rect(11, 13, 22, 20, 3), WHITE)
+  for (let i = 0; i < mark.px.length; i += 4) {
+    const a = mark.px[i + 3]
+    for (let k = 0; k < 3; k++) p.px[i + k] = mark.px[i + k] + p.px[i + k] * (1 - a)
+    p.px[i + 3] = a + p.px[i + 3] * (1 - a)
+  }
+  p.paint(rect(48, 6, 46, 8, 4), ORANGE)
+  p.paint(rect(48, 18, 36, 6, 3), CORAL)
+  p.paint(rect(48, 28, 26, 6, 3), CORAL)
+  p.save('top_logo.png')
+}
+
+// Cashier: the search magnifier, the scan frame, the round buttons of the collect-money tab, the decorations of
+// the till's bar-code box, the hung-order menu's arrow and the payment result's tick.
+new Picture(48)
+  .paint(ring(42, 42, 24, 8), GREY)
+  .paint(line(60, 60, 84, 84, 10), GREY)
+  .save('cx.png')
+new Picture(56)
+  .paint(frame(8, 8, 84, 84, 10, 8), WHITE)
+  .paint(rect(30, 8, 40, 84, 0), 'clear')
+  .paint(rect(8, 30, 84, 40, 0), 'clear')
+  .paint(line(20, 50, 80, 50, 6), WHITE)
+  .save('8.png')
+glyphPicture(200, 'cart', WHITE, 0.5, disc).save('18.png')
+glyphPicture(120, 'list', WHITE, 0.5, coralDisc).save('19.png')
+new Picture(36)
+  .paint(rect(14, 20, 6, 60, 0), GREY)
+  .paint(rect(28, 20, 10, 60, 0), GREY)
+  .paint(rect(46, 20, 4, 60, 0), GREY)
+  .paint(rect(58, 20, 10, 60, 0), GREY)
+  .paint(rect(76, 20, 6, 60, 0), GREY)
+  .save('gwd-code.png')
+{
+  const keys = new Picture(36)
+  for (const y of [22, 46, 70]) for (const x of [22, 46, 70]) keys.paint(rect(x - 6, y - 6, 12, 12, 3), GREY)
+  keys.save('gwd-keys.png')
+}
+new Picture(28)
+  .paint(
+    polyline(
+      [
+        [20, 36],
+        [50, 66],
+        [80, 36],
+      ],
+      10,
+    ),
+    CORAL,
+  )
+  .save('gddd-arrow.png')
+new Picture(220)
+  .paint(circle(50, 50, 48), ORANGE)
+  .paint(
+    polyline(
+      [
+        [28, 52],
+        [44, 68],
+        [74, 36],
+      ],
+      9,
+    ),
+    WHITE,
+  )
+  .save('22.png')
+
 console.log(`pictures written to ${OUT}`)

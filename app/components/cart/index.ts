@@ -1,0 +1,8 @@
+export { default as TillBar } from './TillBar.vue'
+export { default as StoreHeader } from './StoreHeader.vue'
+export { default as GoodsLines } from './GoodsLines.vue'
+export { default as PayPanel } from './PayPanel.vue'
+export { default as CodeOverlay } from './CodeOverlay.vue'
+export * from './totals'
+export * from './pay'
+export * from './till'

@@ -1,0 +1,463 @@
+// The behaviour the shopping list and the hung orders share, as operations on the screen's own fields. Each
+// screen keeps the fields (tillFields) and calls these from its methods; a screen's differences come in as
+// the TillConfig and as the hooks of each call.
+import { qr, scanner, storage, system, ui } from '@/platform'
+import type { AlertFn, RequestFn } from '@/request'
+import { codeText, orderFields, payOutcome, type PayOutcome, type PayReply } from './pay'
+import { changeOf, nowText, totalsOf, type Line, type MemberCard } from './totals'
+
+export const CANVAS_ID = 'mycanvas'
+/** The code's side as a share of the window's width. */
+export const CODE_SHARE = 515 / 750
+
+export interface StoreRecord {
+  name?: string
+  [field: string]: unknown
+}
+
+type Data = Record<string, any>
+
+export interface TillConfig {
+  /** Storage key of the list: 'gwd_goods' or 'gddd_goods'. */
+  listKey: string
+  /** An empty bar code is still looked up (the hung orders do so). */
+  lookupEmpty?: boolean
+  /** Pay-code outcomes in a dialog instead of a toast. */
+  dialogs?: boolean
+}
+
+export function tillFields() {
+  return {
+    goods: [] as Line[],
+    keyword: '',
+    storeId: '',
+    storeName: '',
+    storeMap: {} as Record<string, StoreRecord>,
+    show: false,
+    membercard: {} as MemberCard,
+    totalnum: 0,
+    totalprice: 0 as number | string,
+    price: '',
+    sureText: '确定收款',
+    paytype: '1' as unknown,
+    ysje: '',
+    zhaoling: 0 as number | string,
+    nowDay: '',
+    orderNo: '',
+    showCode: false,
+    monitor: null as ReturnType<typeof setInterval> | null,
+    moniDelay: 3000,
+    name: '',
+    /** The trade number of a paid pay-code charge that no saved order has claimed yet. */
+    payNo: '',
+    /** A charge or a save is under way: further confirmations are ignored until it ends. */
+    saving: false,
+    /** The side of the code in pixels, once the system information was read. */
+    codeSize: 0,
+    /** The code's coming drawing, cancelled when the code is hidden first. */
+    codeTimer: null as ReturnType<typeof setTimeout> | null,
+  }
+}
+
+export type TillFields = ReturnType<typeof tillFields>
+
+export interface Till extends TillFields {
+  request: RequestFn
+  requestpost: RequestFn
+  alert: AlertFn
+  $imgUrl: string
+}
+
+const isZero = (v: unknown) => v === 0 || v === '0'
+const record = (v: unknown): Data => (v && typeof v === 'object' ? (v as Data) : {})
+
+export function readCard(): MemberCard {
+  const card = storage.get('membercard')
+  return card && typeof card === 'object' ? (card as MemberCard) : {}
+}
+
+export function readStore(vm: Till): void {
+  vm.storeId = String(storage.get('gwd_storeId') ?? '')
+  vm.storeName = String(storage.get('gwd_storeName') ?? '')
+}
+
+/** On load: the opening time and the list kept from the last visit (totals before the card is read). */
+export function openTill(vm: Till, cfg: TillConfig): void {
+  vm.nowDay = nowText()
+  const kept = storage.get(cfg.listKey)
+  if (Array.isArray(kept)) {
+    vm.goods = kept as Line[]
+    calculate(vm)
+  }
+}
+
+export function loadStores(vm: Till): void {
+  vm.request('store/map', {}, (res) => {
+    vm.storeMap = record(record(res.data).map)
+  })
+}
+
+export function calculate(vm: Till): void {
+  const t = totalsOf(vm.goods, vm.membercard)
+  vm.totalnum = t.totalnum
+  vm.totalprice = t.totalprice
+  vm.price = t.price
+  vm.sureText = t.sureText
+}
+
+export function storeList(vm: Till, cfg: TillConfig): void {
+  storage.set(cfg.listKey, vm.goods)
+}
+
+/** A scanned code already in the list raises its first line; returns the codes still to look up. */
+function raiseKnown(vm: Till, codes: string[]): string[] {
+  const left = [...codes]
+  for (const line of vm.goods) {
+    const at = left.indexOf(line.goodsId)
+    if (at < 0) continue
+    if (line.amount + 1 <= line.maxAmount) line.amount += 1
+    else {
+      line.amount = line.maxAmount
+      vm.alert(line.goodsName + ' 已达到上限！', 'none')
+    }
+    left.splice(at, 1)
+  }
+  return left
+}
+
+export interface LookupOptions {
+  /** Quantities by bar code (an order being taken up); 1 for codes without one. */
+  amounts?: Record<string, number> | null
+  /** Runs when the lookup has ended (also when nothing was sent). */
+  done?: () => void
+  /** Tells whether the reply still counts (a later lookup replaced it). */
+  current?: () => boolean
+}
+
+/** Adds the goods of these bar codes from the chosen store. */
+export function lookUp(vm: Till, codes: string[], opts: LookupOptions = {}): void {
+  const left = raiseKnown(vm, codes)
+  calculate(vm)
+  if (!vm.storeId) {
+    vm.alert('请选择店铺！', 'none')
+    opts.done?.()
+    return
+  }
+  if (left.length === 0) {
+    opts.done?.()
+    return
+  }
+  vm.request(
+    'storegoods/get/' + vm.storeId,
+    { goodsIds: left },
+    (res) => {
+      if (opts.current && !opts.current()) return
+      const data = record(res.data)
+      if (!isZero(data.code)) {
+        vm.alert(data.msg, 'none')
+        calculate(vm)
+        return
+      }
+      const rows = Array.isArray(data.storeGoodss) ? (data.storeGoodss as Data[]) : []
+      const quantity = (row: Data) => {
+        const n = opts.amounts?.[String(row.goodsId)]
+        return n === undefined || n === null ? 1 : Number(n)
+      }
+      if (rows.length === 0) vm.alert('该商品不存在！', 'none')
+      else if (rows.length === 1) {
+        const row = rows[0]
+        const line = { ...row, maxAmount: Number(row.amount) } as Line
+        if (line.maxAmount < 1) {
+          vm.alert(line.goodsName + ' 库存不足！', 'none')
+          return
+        }
+        line.amount = quantity(row)
+        vm.goods.push(line)
+      } else {
+        for (const row of rows)
+          vm.goods.push({ ...row, maxAmount: Number(row.amount), amount: quantity(row) } as Line)
+      }
+      calculate(vm)
+    },
+    null,
+    () => opts.done?.(),
+  )
+}
+
+/** Scan or "添加": the typed or scanned code. */
+export function addTyped(vm: Till, cfg: TillConfig, opts: LookupOptions = {}): void {
+  const codes = vm.keyword === '' && !cfg.lookupEmpty ? [] : [vm.keyword]
+  lookUp(vm, codes, opts)
+}
+
+export async function scanGoods(vm: Till, add: () => void): Promise<void> {
+  const code = await scanner.scan()
+  if (code === null || code === undefined) return
+  vm.keyword = code
+  add()
+}
+
+export function reduce(vm: Till, cfg: TillConfig, index: number): void {
+  const line = vm.goods[index]
+  if (!line) return
+  if (line.amount <= 1) return vm.alert('数量至少为1!', 'none')
+  line.amount -= 1
+  calculate(vm)
+  storeList(vm, cfg)
+}
+
+export function plus(vm: Till, cfg: TillConfig, index: number): void {
+  const line = vm.goods[index]
+  if (!line) return
+  if (line.amount >= line.maxAmount) return vm.alert(line.goodsName + ' 达到上限', 'none')
+  line.amount += 1
+  calculate(vm)
+  storeList(vm, cfg)
+}
+
+export function remove(vm: Till, cfg: TillConfig, index: number): void {
+  vm.goods.splice(index, 1)
+  calculate(vm)
+  storeList(vm, cfg)
+}
+
+/** A paid charge is given up with the sale it was for; the service takes unclaimed charges back. */
+function dropCharge(vm: Till): void {
+  vm.payNo = ''
+}
+
+export function chooseStore(vm: Till, cfg: TillConfig, id: string): void {
+  vm.show = false
+  vm.storeName = String(vm.storeMap[id]?.name ?? '')
+  vm.storeId = id
+  storage.set('gwd_storeId', id)
+  storage.set('gwd_storeName', vm.storeName)
+  vm.goods = []
+  dropCharge(vm)
+  storeList(vm, cfg)
+  calculate(vm)
+}
+
+export function clearList(vm: Till, cfg: TillConfig): void {
+  vm.goods = []
+  vm.totalnum = 0
+  vm.totalprice = 0
+  vm.ysje = ''
+  vm.zhaoling = 0
+  vm.price = ''
+  dropCharge(vm)
+  storeList(vm, cfg)
+}
+
+export function computeChange(vm: Till): void {
+  vm.zhaoling = changeOf(vm.ysje, vm.price)
+}
+
+/** The checks a save makes before anything is sent; false after showing the first that fails. */
+export function canSave(vm: Till, settled: boolean): boolean {
+  if (!vm.storeId) vm.alert('请选择店铺！', 'none')
+  else if (vm.goods.length === 0) vm.alert('请添加出库商品！', 'none')
+  else if (settled && vm.paytype === '') vm.alert('请选择付款方式！', 'none')
+  else return true
+  return false
+}
+
+export interface SaveOptions {
+  settled: boolean
+  /** A receive-money code follows (its own toast; the list stays). */
+  withCode?: boolean
+  /** Runs after the save instead of emptying the list. */
+  followUp?: (data: Data) => void
+  oid?: string | null
+  /** Runs on success, after orderNo is set and before the follow-up or the emptying. */
+  saved?: (data: Data) => void
+  /** Runs when the call has ended, whatever the outcome. */
+  complete?: () => void
+}
+
+/** Saves the list as an order, settled or hung. Returns false when a guard stopped it. */
+export function saveOrder(vm: Till, opts: SaveOptions): boolean {
+  if (!canSave(vm, opts.settled)) return false
+  const fields = orderFields({
+    storeId: vm.storeId,
+    storeName: vm.storeName,
+    settled: opts.settled,
+    membercard: vm.membercard,
+    goods: vm.goods,
+    oid: opts.oid,
+    paytype: vm.paytype,
+    payNo: opts.settled ? vm.payNo : '',
+  })
+  const claiming = opts.settled && !!vm.payNo
+  vm.saving = true
+  let keepBusy = false
+  vm.requestpost(
+    'order/save',
+    fields,
+    (res) => {
+      const data = record(res.data)
+      if (!isZero(data.code)) {
+        if (data.code !== undefined) vm.alert(data.msg, 'none')
+        return
+      }
+      vm.orderNo = String(data.oid ?? '')
+      if (claiming) vm.payNo = ''
+      if (opts.settled) vm.alert('结算成功')
+      else if (opts.withCode) vm.alert('挂单成功,正在生成收款码...', 'none')
+      else vm.alert('挂单成功')
+      opts.saved?.(data)
+      if (opts.followUp) {
+        // The follow-up keeps the till busy until the code is up, so a second tap cannot hang a second order.
+        keepBusy = true
+        opts.followUp(data)
+      } else {
+        vm.goods = []
+        calculate(vm)
+      }
+    },
+    () => {
+      // The customer has paid for this sale: the cashier must save it again rather than charge again.
+      if (claiming) vm.alert('订单保存失败，请再次确认收款', 'none')
+    },
+    () => {
+      if (!keepBusy) vm.saving = false
+      opts.complete?.()
+    },
+  )
+  return true
+}
+
+export interface PayHooks {
+  /** Save the list as settled (after cash, or a paid charge). */
+  settle(): void
+  /** Save or prepare for the receive-money code. */
+  code(): void
+}
+
+/** The panel's confirm button. */
+export async function confirmPay(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<void> {
+  if (vm.saving) return
+  if (vm.totalprice === 0) return vm.alert('请先录入商品！', 'none')
+  if (vm.payNo) return hooks.settle()
+  if (vm.paytype === '1') await payByCode(vm, cfg, hooks)
+  else if (vm.paytype === '0') hooks.settle()
+  else if (vm.paytype === '4') hooks.code()
+}
+
+async function payByCode(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<void> {
+  // The save's checks come first: a customer is never charged for a sale that could not be saved.
+  if (!canSave(vm, true)) return
+  vm.saving = true
+  const code = await scanner.scan().catch(() => null)
+  if (code === null || code === undefined) {
+    vm.saving = false
+    return
+  }
+  ui.loading('等待支付...')
+  const amount = vm.price
+  vm.request(
+    'order/micropay',
+    {
+      amount,
+      code,
+      storeId: vm.storeId,
+      // With the lines the service checks stock and amount before it charges.
+      ...orderFields({
+        storeId: vm.storeId,
+        storeName: vm.storeName,
+        settled: false,
+        membercard: vm.membercard,
+        goods: vm.goods,
+      }),
+    },
+    (res) => {
+      const data = record(res.data) as PayReply
+      vm.paytype = data.payType
+      const outcome = payOutcome(data)
+      vm.saving = false
+      if (outcome.paid && data.payNo) vm.payNo = String(data.payNo)
+      tellOutcome(vm, cfg, outcome)
+      if (outcome.paid) hooks.settle()
+    },
+    () => {
+      vm.saving = false
+    },
+    () => ui.hideLoading(),
+  )
+}
+
+function tellOutcome(vm: Till, cfg: TillConfig, o: PayOutcome): void {
+  if (!cfg.dialogs) return vm.alert(o.text, o.icon)
+  const content = o.paid ? '支付成功！' : o.text
+  ui.modal({ title: '提示', content, showCancel: false, confirmText: '知道了' })
+}
+
+/** Draws the receive-money code of the current order and shows it. */
+export function showQrCode(vm: Till, price: unknown = vm.price): void {
+  try {
+    vm.codeSize = system.info().windowWidth * CODE_SHARE
+  } catch (e) {
+    console.debug('获取设备信息失败', e)
+  }
+  const text = codeText(vm.$imgUrl, vm.orderNo, vm.storeId, price)
+  if (vm.codeSize > 0) void qr.draw(CANVAS_ID, text, vm.codeSize, vm.codeSize)
+  vm.showCode = true
+}
+
+export function stopMonitor(vm: Till): void {
+  if (vm.monitor !== null) clearInterval(vm.monitor)
+  vm.monitor = null
+}
+
+/** Runs `fn` after `ms` unless the code is hidden first. */
+export function later(vm: Till, ms: number, fn: () => void): void {
+  if (vm.codeTimer !== null) clearTimeout(vm.codeTimer)
+  vm.codeTimer = setTimeout(() => {
+    vm.codeTimer = null
+    fn()
+  }, ms)
+}
+
+export function hideCode(vm: Till): void {
+  vm.showCode = false
+  stopMonitor(vm)
+  if (vm.codeTimer !== null) {
+    clearTimeout(vm.codeTimer)
+    vm.codeTimer = null
+    vm.saving = false
+  }
+}
+
+export interface PollOptions {
+  /** Stop at a tick that finds the code hidden (the tick's ask still goes out). */
+  stopWhenHidden?: boolean
+  paid(): void
+}
+
+/** Asks after the order every moniDelay until it is paid or the code is hidden. */
+export function monitorPayResult(vm: Till, opts: PollOptions): void {
+  stopMonitor(vm)
+  const orderNo = vm.orderNo
+  vm.monitor = setInterval(() => {
+    if (opts.stopWhenHidden && !vm.showCode) stopMonitor(vm)
+    vm.request('order/orderstate/' + orderNo, {}, (res) => {
+      if (Number(record(res.data).state) !== 1) return
+      stopMonitor(vm)
+      opts.paid()
+    })
+  }, vm.moniDelay)
+}
+
+/** The code twice (the canvas exists once the overlay is on), then the poll. */
+export function codeThenPoll(vm: Till, opts: PollOptions, price?: unknown): void {
+  showQrCode(vm, price)
+  vm.saving = false
+  later(vm, 300, () => {
+    showQrCode(vm, price)
+    monitorPayResult(vm, opts)
+  })
+}
+
+export function paidDialog(): void {
+  ui.modal({ title: '提示', content: '支付成功！', showCancel: false, confirmText: '知道了' })
+}

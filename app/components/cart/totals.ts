@@ -1,0 +1,82 @@
+// The till's figures. Money is written with exactly two decimals, rounded as the stored double decides
+// (toFixed works on the double's exact value, so a sum held just below 1.005 gives "1.00").
+
+export interface MemberCard {
+  memId?: string | number
+  sureName?: string
+  portrait?: string
+  xfAmount?: number | string
+  integral?: number | string
+  zhekou?: number | string
+  [field: string]: unknown
+}
+
+/** A line of the till: the store-goods record, its quantity in `amount` and its stock in `maxAmount`. */
+export interface Line {
+  goodsId: string
+  goodsName: string
+  retailPrice: number | string
+  procPrice?: number | string
+  unit?: string
+  pic?: string
+  supplier?: string
+  remark?: string
+  spec?: string
+  goodsType?: string | number
+  amount: number
+  maxAmount: number
+  [field: string]: unknown
+}
+
+export interface Totals {
+  totalnum: number
+  totalprice: string
+  price: string
+  sureText: string
+}
+
+export function money2(value: number): string {
+  return value.toFixed(2)
+}
+
+/** A card counts as a member's when it carries a card number. */
+export function isMember(card: MemberCard | null | undefined): boolean {
+  return !!card && card.memId !== undefined && card.memId !== null && card.memId !== ''
+}
+
+export function totalsOf(goods: Line[], card: MemberCard | null | undefined): Totals {
+  let totalnum = 0
+  let sum = 0
+  for (const line of goods) {
+    totalnum += Number(line.amount)
+    sum += Number(line.amount) * parseFloat(String(line.retailPrice))
+  }
+  const totalprice = money2(sum)
+  const price = isMember(card) ? money2((Number(totalprice) * Number(card!.zhekou)) / 10) : totalprice
+  return { totalnum, totalprice, price, sureText: '确定收款￥' + price }
+}
+
+/** Change for cash received; may be negative, and nothing typed counts as 0. */
+export function changeOf(received: string | number, price: string | number): string {
+  const got = received === '' || received === null || received === undefined ? 0 : Number(received)
+  return money2((Number.isFinite(got) ? got : 0) - Number(price || 0))
+}
+
+/** "2026-03-05 9:7:3": the date with two-digit month and day, the time without leading zeros. */
+export function nowText(d = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
+  )
+}
+
+/** A map's entries as menus list them: whole-number keys first, rising, then the others as received. */
+export function orderedEntries<T>(map: Record<string, T> | null | undefined): [string, T][] {
+  const entries = Object.entries(map && typeof map === 'object' ? map : {})
+  const whole = (k: string) => /^\d+$/.test(k)
+  return [
+    ...entries.filter(([k]) => whole(k)).sort(([a], [b]) => Number(a) - Number(b)),
+    ...entries.filter(([k]) => !whole(k)),
+  ]
+}
