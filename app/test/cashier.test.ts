@@ -418,6 +418,28 @@ describe('receive-money code', () => {
     expect(app.service.callsTo('order/orderstate/*')).toHaveLength(3)
   })
 
+  it('settles a sale whose code was hidden into the hung order made for that code, not a second order', async () => {
+    const app = await openTill(GWD, {
+      service: (s) => {
+        s.reply('order/save', { code: 0, oid: '88' })
+        s.reply('order/orderstate/*', { code: 0, state: 0 })
+      },
+    })
+    await add(app, '6901')
+    await pay(app, '收款码')
+    await app.advance(2300)
+    await app.tap('.code-overlay')
+    await pay(app, '现金支付')
+    const saves = app.service.callsTo('order/save').map((c) => c.body)
+    expect(saves).toHaveLength(2)
+    expect(saves[0].oid ?? '').toBe('')
+    expect(saves[1]).toMatchObject({ state: '1', oid: '88' })
+    // that sale is done: the next one is an order of its own
+    await add(app, '6901')
+    await pay(app, '现金支付')
+    expect(app.service.last('order/save')?.body.oid ?? '').toBe('')
+  })
+
   it.each([
     ['a tap on the code', (app: TestApp) => app.tap('.code-overlay')],
     ['going back', (app: TestApp) => app.pressBack()],
