@@ -2,9 +2,9 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
-// Each named import from 'vant' pulls in that component's own stylesheet, so a screen's chunk carries only
-// the styles of the components it uses.
-function vantStyles(): Plugin {
+// Each named import (or re-export) from 'vant' pulls in that component's own stylesheet, so a screen's chunk
+// carries only the styles of the components it uses.
+export function vantStyles(): Plugin {
   const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
   const functions: Record<string, string> = {
     showToast: 'toast',
@@ -24,7 +24,7 @@ function vantStyles(): Plugin {
     transform(code, id) {
       if (id.includes('node_modules') || !/\.(vue|ts)(\?|$)/.test(id)) return null
       const styles = new Set<string>()
-      for (const m of code.matchAll(/import\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g)) {
+      for (const m of code.matchAll(/(?:import|export)\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g)) {
         for (const raw of m[1].split(',')) {
           const name = raw.trim().split(/\s+as\s+/)[0]
           if (!name || name.startsWith('type ')) continue
