@@ -6,7 +6,8 @@
 // The service runs in its own process on SQLite in a temporary data directory; the load comes from keep-alive
 // connections at a fixed concurrency, each sending its next request when the last reply is in.
 //   node --import tsx bench/cashier.mjs
-// CONCURRENCY (50), SAVE_CONCURRENCY (8), SECONDS (5) change the run.
+// CONCURRENCY (50), SAVE_CONCURRENCY (8), SECONDS (5) change the run; PROFILE=<dir> writes the service's CPU
+// profile there (node --cpu-prof).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
@@ -163,8 +164,9 @@ const fmt = (r) =>
 try {
   await prepare()
   const port = 20000 + Math.floor(Math.random() * 20000)
+  const profile = process.env.PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE}`] : []
   await start(
-    ['--import', 'tsx', 'server/src/main.ts'],
+    [...profile, '--import', 'tsx', 'server/src/main.ts'],
     { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
     /running at/,
   )

@@ -9,9 +9,11 @@ import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { migrate, openDatabase } from '../server/src/db/index.ts'
+import { sql } from 'kysely'
 import { now } from '../server/src/db/time.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { ean13 } from '../server/src/stock/seed.ts'
+import { gramsOf } from '../server/src/warehouse/search.ts'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const SIZES = (process.env.SIZES ?? '1000,1000000').split(',').map(Number)
@@ -39,7 +41,7 @@ let out = ''
 child.stdout.on('data', (c) => (out += c))
 child.stderr.on('data', (c) => (out += c))
 
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY })
+let agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY })
 function call(method, path, body) {
   return new Promise((ok, fail) => {
     const req = request(
@@ -131,11 +133,44 @@ async function fill(db, from, to) {
             created_at: at,
           })
         }
-        await trx.insertInto('warehouse_goods').values(rows).execute()
+        const ids = await trx.insertInto('warehouse_goods').values(rows).returning('id').execute()
         await trx.insertInto('barcode_catalogue').values(cat).execute()
+        const grams = rows.flatMap((r, j) =>
+          gramsOf(r.goods_name, r.goods_id).map((gram) => ({
+            merchant_id: MERCHANT,
+            gram,
+            goods_id: ids[j].id,
+          })),
+        )
+        for (let g = 0; g < grams.length; g += 5000) {
+          await trx
+            .insertInto('warehouse_goods_grams')
+            .values(grams.slice(g, g + 5000))
+            .execute()
+        }
       }
     })
   }
+  // The goods counts as the stock-ins would have kept them.
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('warehouse_goods_counts').where('merchant_id', '=', MERCHANT).execute()
+    await trx
+      .insertInto('warehouse_goods_counts')
+      .columns(['merchant_id', 'warehouse_id', 'goods_type', 'n'])
+      .expression(
+        trx
+          .selectFrom('warehouse_goods')
+          .select([
+            'merchant_id',
+            'warehouse_id',
+            sql`coalesce(goods_type, 0)`.as('goods_type'),
+            sql`count(*)`.as('n'),
+          ])
+          .where('merchant_id', '=', MERCHANT)
+          .groupBy(['merchant_id', 'warehouse_id', sql`coalesce(goods_type, 0)`]),
+      )
+      .execute()
+  })
 }
 
 async function load(path) {
@@ -166,12 +201,16 @@ try {
   const settings = loadSettings({ DATA_DIR: dataDir })
   const db = await openDatabase(settings)
   await migrate(db)
+  await sql`pragma cache_size = -1000000`.execute(db)
   let have = 0
   for (const size of SIZES) {
     const t = Date.now()
     await fill(db, have, size)
     have = size
     console.log(`${size} warehouse goods ready (${((Date.now() - t) / 1000).toFixed(1)} s to add)`)
+    // A long fill outlasts the service's keep-alive timeout: start on fresh connections.
+    agent.destroy()
+    agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY })
     const probe = codeOf(Math.floor(size / 2))
     const cases = [
       [

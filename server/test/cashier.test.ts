@@ -174,6 +174,34 @@ describe('order/save', () => {
     expect(await stockOf(a.id)).toBe(0)
   })
 
+  it('keeps the other sales of the same moment when one of them is refused, and leaves nothing of that one', async () => {
+    const a = await goods(100, 100)
+    const b = await goods(1, 100)
+    const ok = orderForm([{ ...a, qty: 1 }], { state: 1, paytype: '0' })
+    const short = orderForm(
+      [
+        { ...a, qty: 1 },
+        { ...b, qty: 2 },
+      ],
+      { state: 1, paytype: '0' },
+    )
+    const replies = await Promise.all([save(ok), save(short), save(ok)])
+    expect(replies.map((r) => r.code)).toEqual([0, 1, 0])
+    expect(replies[1].msg).toBe(`${b.name} 库存不足`)
+    expect([await stockOf(a.id), await stockOf(b.id)]).toEqual([98, 1])
+    const moves = await k.db
+      .selectFrom('stock_movements')
+      .select(['store_goods_id', 'delta', 'amount_after', 'ref_no'])
+      .where('store_goods_id', 'in', [a.id, b.id])
+      .orderBy('id')
+      .execute()
+    expect(moves.map((m) => [m.store_goods_id, m.delta])).toEqual([
+      [a.id, -1],
+      [a.id, -1],
+    ])
+    expect(moves.map((m) => m.ref_no).sort()).toEqual([replies[0].oid, replies[2].oid].sort())
+  })
+
   it.each([
     ['no store', { storeId: '' }, '请选择店铺！'],
     ['no lines', { lines: [] }, '请添加出库商品！'],

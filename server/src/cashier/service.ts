@@ -2,11 +2,12 @@ import { randomInt, randomUUID } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { AppContext } from '../context'
 import { isUniqueViolation, type DB } from '../db/index'
+import { inSharedCommit } from '../db/shared-commit'
 import type { Database } from '../db/types'
 import { formatTime, now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { applyMemberChange } from '../members/ledger'
-import { moveStoreStock } from '../stock/index'
+import { moveStoreStocks } from '../stock/index'
 import {
   CHARGE_PAID,
   ORDER_HUNG,
@@ -229,7 +230,7 @@ function statisticsPayType(payType: number): number {
 export async function saveOrder(db: DB, input: SaveInput): Promise<Saved> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await db.transaction().execute((trx) => saveInTrx(trx, input))
+      return await inSharedCommit(db, (trx) => saveInTrx(trx, input))
     } catch (err) {
       // A new order number that happens to exist already: take another one.
       if (attempt < 3 && input.oid === null && isUniqueViolation(err)) continue
@@ -249,6 +250,7 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
   const settling = input.state === ORDER_PAID
 
   let order: Pick<Order, 'id' | 'order_no'>
+  let paid: Paid | null = null
   if (input.oid !== null) {
     const found = await trx
       .selectFrom('orders')
@@ -278,8 +280,22 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
     if (Number(res.numUpdatedRows) !== 1) throw refuse('该订单已结算')
     await trx.deleteFrom('order_items').where('order_id', '=', found.id).execute()
     order = found
+    if (settling) {
+      await takeStock(trx, input, order, lines)
+      paid = await takePayment(trx, input, order, totals)
+      await trx
+        .updateTable('orders')
+        .set({ pay_type: paid.payType, pay_no: paid.payNo, paid_cents: paid.paidCents, paid_at: at })
+        .where('id', '=', order.id)
+        .execute()
+    }
   } else {
     order = { id: randomUUID(), order_no: newNumber() }
+    // A new sale is settled before its row is written, so the row is written once, with its payment.
+    if (settling) {
+      await takeStock(trx, input, order, lines)
+      paid = await takePayment(trx, input, order, totals)
+    }
     await trx
       .insertInto('orders')
       .values({
@@ -292,14 +308,14 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
         state: input.state,
         total_cents: totals.totalCents,
         discount_cents: totals.discountCents,
-        paid_cents: totals.paidCents,
-        pay_type: null,
-        pay_no: null,
+        paid_cents: paid?.paidCents ?? totals.paidCents,
+        pay_type: paid?.payType ?? null,
+        pay_no: paid?.payNo ?? null,
         operator_id: input.operatorId,
         clerk_name: input.clerkName,
         left_flag: 0,
         created_at: at,
-        paid_at: null,
+        paid_at: paid ? at : null,
       })
       .execute()
   }
@@ -322,24 +338,8 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
       })),
     )
     .execute()
-  if (!settling) return { id: order.id, orderNo: order.order_no, totals }
+  if (!paid) return { id: order.id, orderNo: order.order_no, totals }
 
-  for (const l of lines) {
-    await moveStoreStock(trx, {
-      merchantId,
-      storeGoodsId: l.storeGoodsId,
-      delta: -l.quantity,
-      kind: 'sale',
-      refNo: order.order_no,
-      operatorId: input.operatorId,
-    })
-  }
-  const paid = await takePayment(trx, input, order, totals)
-  await trx
-    .updateTable('orders')
-    .set({ pay_type: paid.payType, pay_no: paid.payNo, paid_cents: paid.paidCents, paid_at: at })
-    .where('id', '=', order.id)
-    .execute()
   let points = 0
   if (member) {
     points = pointsFor(member, paid.paidCents)
@@ -375,12 +375,28 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
   return { id: order.id, orderNo: order.order_no, totals: { ...totals, paidCents: paid.paidCents } }
 }
 
+/** Takes every line of a sale off the store's stock, through the stock module. */
+async function takeStock(trx: Trx, input: SaveInput, order: { order_no: string }, lines: PricedLine[]) {
+  await moveStoreStocks(
+    trx,
+    lines.map((l) => ({ storeGoodsId: l.storeGoodsId, delta: -l.quantity })),
+    { merchantId: input.merchantId, kind: 'sale', refNo: order.order_no, operatorId: input.operatorId },
+  )
+}
+
+interface Paid {
+  payType: number
+  payNo: string | null
+  paidCents: number
+  channel: number
+}
+
 async function takePayment(
   trx: Trx,
   input: SaveInput,
   order: { id: string; order_no: string },
   totals: Totals,
-): Promise<{ payType: number; payNo: string | null; paidCents: number; channel: number }> {
+): Promise<Paid> {
   const pay = input.payment
   if (!pay) throw refuse('请选择付款方式！')
   if (pay.kind === 'cash')

@@ -2,7 +2,15 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Sqlite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type SqliteDatabase,
+} from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './types'
 import { migrations } from './migrations/index'
@@ -38,7 +46,40 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+}
+
+/** How many compiled statements the SQLite connection keeps: every query text we send, with room to spare. */
+const STATEMENTS_KEPT = 1000
+
+/**
+ * The SQLite connection as Kysely sees it, keeping each compiled statement for the next query of the same
+ * text: Kysely asks for a new statement on every query, and compiling one costs more than a look-up by
+ * key runs. The least recently used are dropped past the bound (lists of codes make texts of many lengths);
+ * a statement still being read row by row is never handed out twice.
+ */
+export function reusingStatements(file: Sqlite.Database, kept = STATEMENTS_KEPT): SqliteDatabase {
+  const cache = new Map<string, Sqlite.Statement>()
+  return {
+    get inTransaction() {
+      return file.inTransaction
+    },
+    close: () => file.close(),
+    prepare(text: string) {
+      const had = cache.get(text)
+      if (had && !had.busy) {
+        cache.delete(text)
+        cache.set(text, had)
+        return had
+      }
+      const made = file.prepare(text)
+      if (!had) {
+        cache.set(text, made)
+        if (cache.size > kept) cache.delete(cache.keys().next().value!)
+      }
+      return made
+    },
+  }
 }
 
 export async function migrate(db: Kysely<any>): Promise<void> {

@@ -86,6 +86,63 @@ export async function moveStoreStock(trx: Trx, m: StoreMove): Promise<Moved> {
 }
 
 /**
+ * Moves several store goods at once, as one sale does: one conditional update for all of them and one
+ * insert of their movement rows. A line that would go below zero refuses the whole call with
+ * "<name> 库存不足"; the lines already changed by the statement are undone with the caller's transaction.
+ */
+export async function moveStoreStocks(
+  trx: Trx,
+  moves: Array<Omit<StoreMove, 'merchantId' | 'kind' | 'refNo' | 'operatorId'>>,
+  common: Pick<StoreMove, 'merchantId' | 'kind' | 'refNo' | 'operatorId'>,
+): Promise<Map<number, Moved>> {
+  const deltas = new Map<number, number>()
+  for (const m of moves) {
+    checkDelta(m.delta)
+    deltas.set(m.storeGoodsId, (deltas.get(m.storeGoodsId) ?? 0) + m.delta)
+  }
+  const moved = new Map<number, Moved>()
+  if (deltas.size === 0) return moved
+  const delta = sql<number>`case id ${sql.join(
+    [...deltas].map(([id, d]) => sql`when ${id} then ${d}`),
+    sql` `,
+  )} else 0 end`
+  const rows = await trx
+    .updateTable('store_goods')
+    .set({ amount: sql`amount + ${delta}`, updated_at: now() })
+    .where('id', 'in', [...deltas.keys()])
+    .where('merchant_id', '=', common.merchantId)
+    .where(sql<boolean>`amount + ${delta} >= 0`)
+    .returning(['id', 'amount'])
+    .execute()
+  for (const r of rows) {
+    const after = Number(r.amount)
+    moved.set(r.id, { before: after - deltas.get(r.id)!, after })
+  }
+  const missing = [...deltas.keys()].find((id) => !moved.has(id))
+  if (missing !== undefined) throw await shortage(trx, 'store_goods', common.merchantId, missing)
+  const at = now()
+  await trx
+    .insertInto('stock_movements')
+    .values(
+      [...moved].map(([id, m]) => ({
+        merchant_id: common.merchantId,
+        warehouse_goods_id: null,
+        store_goods_id: id,
+        kind: common.kind,
+        delta: m.after - m.before,
+        amount_before: m.before,
+        amount_after: m.after,
+        ref_no: common.refNo,
+        operator_id: common.operatorId,
+        note: '',
+        created_at: at,
+      })),
+    )
+    .execute()
+  return moved
+}
+
+/**
  * Sets a warehouse good's count to `amount` (a correction by hand). Compare-and-set, so a stock-out
  * that lands between our read and our write is never overwritten: we read again and retry.
  */

@@ -33,37 +33,61 @@ export default async function routes(app: FastifyInstance) {
       ),
     ]
     if (codes.length > MAX_CODES) throw refuse(`一次最多查询${MAX_CODES}个条码`)
-    const store = await db
+    if (codes.length === 0) {
+      const store = await db
+        .selectFrom('stores')
+        .select('id')
+        .where('id', '=', storeId)
+        .where('merchant_id', '=', req.session.merchantId)
+        .executeTakeFirst()
+      if (!store) throw refuse('店铺不存在')
+      return { storeGoodss: [] }
+    }
+    // The till asks this for every scan: one statement checks the store and finds the goods. The store's
+    // row comes back even when no code matches (its goods columns empty); no row means not our store.
+    const found = await db
       .selectFrom('stores')
-      .select('id')
-      .where('id', '=', storeId)
-      .where('merchant_id', '=', req.session.merchantId)
-      .executeTakeFirst()
-    if (!store) throw refuse('店铺不存在')
-    if (codes.length === 0) return { storeGoodss: [] }
-    const rows = await db
-      .selectFrom('store_goods')
-      .selectAll()
-      .where('store_id', '=', storeId)
-      .where('goods_id', 'in', codes)
-      .orderBy('id')
+      .leftJoin('store_goods', (join) =>
+        join.onRef('store_goods.store_id', '=', 'stores.id').on('store_goods.goods_id', 'in', codes),
+      )
+      .select([
+        'store_goods.id',
+        'store_goods.store_id',
+        'store_goods.goods_id',
+        'store_goods.goods_name',
+        'store_goods.pic',
+        'store_goods.amount',
+        'store_goods.goods_type',
+        'store_goods.unit',
+        'store_goods.proc_price_cents',
+        'store_goods.retail_price_cents',
+        'store_goods.supplier',
+        'store_goods.spec',
+        'store_goods.remark',
+      ])
+      .where('stores.id', '=', storeId)
+      .where('stores.merchant_id', '=', req.session.merchantId)
+      .orderBy('store_goods.id')
       .execute()
+    if (found.length === 0) throw refuse('店铺不存在')
     return {
-      storeGoodss: rows.map((g) => ({
-        sgId: g.id,
-        storeId: g.store_id,
-        goodsId: g.goods_id,
-        goodsName: g.goods_name,
-        pic: g.pic,
-        amount: g.amount,
-        goodsType: g.goods_type,
-        unit: g.unit,
-        procPrice: yuan(g.proc_price_cents),
-        retailPrice: yuan(g.retail_price_cents),
-        supplier: g.supplier,
-        spec: g.spec,
-        remark: g.remark,
-      })),
+      storeGoodss: found
+        .filter((g) => g.id !== null)
+        .map((g) => ({
+          sgId: g.id,
+          storeId: g.store_id,
+          goodsId: g.goods_id,
+          goodsName: g.goods_name,
+          pic: g.pic,
+          amount: g.amount,
+          goodsType: g.goods_type,
+          unit: g.unit,
+          procPrice: yuan(g.proc_price_cents ?? 0),
+          retailPrice: yuan(g.retail_price_cents ?? 0),
+          supplier: g.supplier,
+          spec: g.spec,
+          remark: g.remark,
+        })),
     }
   })
 

@@ -1,10 +1,11 @@
-import { sql, type Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { DB } from '../db/index'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { moveStoreStock, moveWarehouseStock, setWarehouseStock } from '../stock/index'
+import { countGoods, goodsCount, indexGood, searchIds } from './search'
 import type { WarehouseGood } from './tables'
 
 type Trx = Transaction<Database>
@@ -130,7 +131,7 @@ export async function stockIn(trx: Trx, s: StockIn) {
   const wh = await warehouseOf(trx, s.merchantId, s.whId)
   await checkGoodsType(trx, s.merchantId, s.goodsType)
   const at = now()
-  await trx
+  const created = await trx
     .insertInto('warehouse_goods')
     .values({
       merchant_id: s.merchantId,
@@ -150,13 +151,18 @@ export async function stockIn(trx: Trx, s: StockIn) {
       updated_at: at,
     })
     .onConflict((oc) => oc.columns(['warehouse_id', 'goods_id']).doNothing())
-    .execute()
+    .returning('id')
+    .executeTakeFirst()
   const good = await trx
     .selectFrom('warehouse_goods')
     .select(['id', 'goods_name', 'unit'])
     .where('warehouse_id', '=', wh.id)
     .where('goods_id', '=', s.goodsId)
     .executeTakeFirstOrThrow()
+  if (created) {
+    await indexGood(trx, { id: good.id, merchantId: s.merchantId, name: s.goodsName, code: s.goodsId })
+    await countGoods(trx, s.merchantId, wh.id, s.goodsType, 1)
+  }
   const rec = await trx
     .insertInto('stock_in_records')
     .values({
@@ -205,46 +211,53 @@ export interface GoodsFilter {
 }
 
 /**
- * Counts stop here: past it the lists report this many, which still lets the phone page through 1,000 pages
- * of 10 while a list over a million goods answers as fast as one over a thousand.
+ * A keyword search counts its matches only this far past the page asked for: the reply's total is exact
+ * up to there and "at least this many" beyond, which is all the phone needs to ask for the next page, while
+ * a search over a million goods answers as fast as one over a thousand.
  */
-export const COUNT_CAP = 10_000
+export const COUNT_AHEAD = 100
 
 /**
  * Warehouse goods newest first. A keyword of digits only is a scanned or typed product number and matches
  * numbers from their start (through the index); any other keyword matches the name anywhere or the number
- * from its start.
+ * from its start (through the name fragments). Without a keyword the total is exact, from the kept counts.
  */
 export async function listWarehouseGoods(db: DB, f: GoodsFilter) {
   let q = db.selectFrom('warehouse_goods').where('merchant_id', '=', f.merchantId)
   if (f.whId) q = q.where('warehouse_id', '=', f.whId)
   if (f.typeId !== null) q = q.where('goods_type', '=', f.typeId)
-  if (/^\d{4,}$/.test(f.keyword)) {
-    // A range instead of LIKE, so both engines walk the (merchant_id, goods_id) index.
-    q = q.where('goods_id', '>=', f.keyword).where('goods_id', '<', f.keyword + '\uffff')
-  } else if (f.keyword) {
-    const any = likeAny(f.keyword)
-    const start = likeStart(f.keyword)
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`goods_name like ${any} escape '\\'`,
-        sql<boolean>`goods_id like ${start} escape '\\'`,
-      ]),
-    )
+  if (!f.keyword) {
+    const [rows, totalCount] = await Promise.all([
+      q.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute(),
+      goodsCount(db, f.merchantId, f.whId, f.typeId),
+    ])
+    return { rows, totalCount }
   }
-  const [rows, count] = await Promise.all([
-    q.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute(),
-    db
-      .selectFrom(
-        q
-          .select(sql<number>`1`.as('one'))
-          .limit(COUNT_CAP)
-          .as('capped'),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows, totalCount: Number(count.n) }
+  const horizon = f.offset + f.limit + COUNT_AHEAD
+  const ids = /^\d{4,}$/.test(f.keyword)
+    ? // A range instead of LIKE, so both engines walk the (merchant_id, goods_id) index.
+      (
+        await q
+          .select('id')
+          .where('goods_id', '>=', f.keyword)
+          .where('goods_id', '<', f.keyword + '\uffff')
+          .orderBy('id', 'desc')
+          .limit(horizon)
+          .execute()
+      ).map((r) => r.id)
+    : await searchIds(db, f, f.keyword, horizon)
+  const pageIds = ids.slice(f.offset, f.offset + f.limit)
+  const rows =
+    pageIds.length === 0
+      ? []
+      : await db
+          .selectFrom('warehouse_goods')
+          .selectAll()
+          .where('merchant_id', '=', f.merchantId)
+          .where('id', 'in', pageIds)
+          .orderBy('id', 'desc')
+          .execute()
+  return { rows, totalCount: ids.length }
 }
 
 export interface GoodsUpdate extends GoodsFields {
@@ -259,7 +272,7 @@ export async function updateWarehouseGood(db: DB, u: GoodsUpdate) {
   await db.transaction().execute(async (trx) => {
     const good = await trx
       .selectFrom('warehouse_goods')
-      .select(['id', 'warehouse_id', 'goods_id'])
+      .select(['id', 'warehouse_id', 'goods_id', 'goods_name', 'goods_type'])
       .where('id', '=', u.whgId)
       .where('merchant_id', '=', u.merchantId)
       .executeTakeFirst()
@@ -290,6 +303,15 @@ export async function updateWarehouseGood(db: DB, u: GoodsUpdate) {
       })
       .where('id', '=', good.id)
       .execute()
+    await indexGood(
+      trx,
+      { id: good.id, merchantId: u.merchantId, name: u.goodsName, code: u.goodsId },
+      { name: good.goods_name, code: good.goods_id },
+    )
+    if (u.goodsType !== good.goods_type) {
+      await countGoods(trx, u.merchantId, good.warehouse_id, good.goods_type, -1)
+      await countGoods(trx, u.merchantId, good.warehouse_id, u.goodsType, 1)
+    }
     await setWarehouseStock(trx, {
       merchantId: u.merchantId,
       warehouseGoodsId: good.id,

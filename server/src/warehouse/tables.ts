@@ -80,9 +80,29 @@ export interface OutboundLinesTable {
   remark: string
 }
 
+/**
+ * The name fragments of a warehouse good (see warehouse/search.ts): a keyword search walks the rarest
+ * fragment's goods newest first instead of reading every name.
+ */
+export interface WarehouseGoodsGramsTable {
+  merchant_id: string
+  gram: string
+  goods_id: number
+}
+
+/** How many goods a warehouse holds per category (0: none), kept with every new good and category change. */
+export interface WarehouseGoodsCountsTable {
+  merchant_id: string
+  warehouse_id: string
+  goods_type: number
+  n: number
+}
+
 export interface WarehouseTables {
   warehouses: WarehousesTable
   warehouse_goods: WarehouseGoodsTable
+  warehouse_goods_grams: WarehouseGoodsGramsTable
+  warehouse_goods_counts: WarehouseGoodsCountsTable
   stock_in_records: StockInRecordsTable
   outbound_orders: OutboundOrdersTable
   outbound_lines: OutboundLinesTable

@@ -8,6 +8,7 @@ import * as memberCards from './202612231101_member_cards'
 import * as inventory from './202612231200_inventory'
 import * as coupons from './202612231300_coupons'
 import * as rechargeRecords from './202612231301_recharge_records'
+import * as goodsSearch from './202612240900_goods_search'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '202612231200_inventory': inventory,
   '202612231300_coupons': coupons,
   '202612231301_recharge_records': rechargeRecords,
+  '202612240900_goods_search': goodsSearch,
 }
