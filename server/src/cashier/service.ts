@@ -319,25 +319,7 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
       })
       .execute()
   }
-  await trx
-    .insertInto('order_items')
-    .values(
-      lines.map((l, i) => ({
-        order_id: order.id,
-        line_no: i,
-        store_goods_id: l.storeGoodsId,
-        goods_id: l.barcode,
-        barcode: l.barcode,
-        goods_name: l.name,
-        pic: l.pic,
-        unit: l.unit,
-        spec: l.spec,
-        price_cents: l.priceCents,
-        quantity: l.quantity,
-        amount_cents: l.amountCents,
-      })),
-    )
-    .execute()
+  await insertLines(trx, order.id, lines)
   if (!paid) return { id: order.id, orderNo: order.order_no, totals }
 
   let points = 0
@@ -376,6 +358,29 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
 }
 
 /** Takes every line of a sale off the store's stock, through the stock module. */
+/** The lines of an order, as priced from the store's own goods. */
+export async function insertLines(trx: Trx, orderId: string, lines: PricedLine[]): Promise<void> {
+  await trx
+    .insertInto('order_items')
+    .values(
+      lines.map((l, i) => ({
+        order_id: orderId,
+        line_no: i,
+        store_goods_id: l.storeGoodsId,
+        goods_id: l.barcode,
+        barcode: l.barcode,
+        goods_name: l.name,
+        pic: l.pic,
+        unit: l.unit,
+        spec: l.spec,
+        price_cents: l.priceCents,
+        quantity: l.quantity,
+        amount_cents: l.amountCents,
+      })),
+    )
+    .execute()
+}
+
 async function takeStock(trx: Trx, input: SaveInput, order: { order_no: string }, lines: PricedLine[]) {
   await moveStoreStocks(
     trx,

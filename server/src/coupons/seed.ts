@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { DEMO_MERCHANT, OTHER_MERCHANT } from '../account/seed'
-import { findMember, priceLines, totalsOf, pointsFor, type LineIn } from '../cashier/service'
+import { findMember, insertLines, priceLines, totalsOf, pointsFor, type LineIn } from '../cashier/service'
 import { ORDER_PAID, PAY_ALIPAY, PAY_CASH, PAY_WECHAT } from '../cashier/tables'
 import type { Database } from '../db/types'
 import { DAY, MINUTE, formatTime, now } from '../db/time'
@@ -310,25 +310,7 @@ async function seedOrders(trx: Trx, operatorId: number, clerkName: string) {
         paid_at: at,
       })
       .execute()
-    await trx
-      .insertInto('order_items')
-      .values(
-        lines.map((l, i) => ({
-          order_id: id,
-          line_no: i,
-          store_goods_id: l.storeGoodsId,
-          goods_id: l.barcode,
-          barcode: l.barcode,
-          goods_name: l.name,
-          pic: l.pic,
-          unit: l.unit,
-          spec: l.spec,
-          price_cents: l.priceCents,
-          quantity: l.quantity,
-          amount_cents: l.amountCents,
-        })),
-      )
-      .execute()
+    await insertLines(trx, id, lines)
     for (const l of lines) {
       await moveStoreStock(trx, {
         merchantId: o.merchantId,
