@@ -1,0 +1,50 @@
+// The write-off screens' last step: ask, send once, and on success say so and go back after the toast.
+import type { ComponentPublicInstance } from 'vue'
+import { isOk } from '@/components/paged-list/paging'
+import { ui } from '@/platform'
+
+export interface ConfirmedWriteOff {
+  /** The question of the confirmation dialog. */
+  question: string
+  method: 'GET' | 'POST'
+  path: string
+  params: Record<string, unknown>
+  /** The toast of a success, from the reply. */
+  successText: (data: Record<string, any>) => string
+  backAfterMs: number
+}
+
+type Screen = ComponentPublicInstance & { busy: boolean }
+
+/**
+ * From the tap until the answer — and for good after a success, while the screen leaves — further taps do
+ * nothing, so one confirmation writes off once. A refusal or no reply lets the user try again.
+ */
+export function confirmThenSend(vm: Screen, o: ConfirmedWriteOff): void {
+  if (vm.busy) return
+  vm.busy = true
+  void ui.modal({ title: '提示', content: o.question }).then(({ confirm }) => {
+    if (!confirm) {
+      vm.busy = false
+      return
+    }
+    const send = o.method === 'GET' ? vm.request : vm.requestpost
+    send(
+      o.path,
+      o.params,
+      (res) => {
+        const data = (res.data ?? {}) as Record<string, any>
+        if (isOk(data.code)) {
+          vm.alert(o.successText(data), 'success', o.backAfterMs)
+          setTimeout(() => void vm.$nav.back(), o.backAfterMs)
+        } else {
+          vm.busy = false
+          if (data.code !== undefined) vm.alert(data.msg, 'none')
+        }
+      },
+      () => {
+        vm.busy = false
+      },
+    )
+  })
+}
