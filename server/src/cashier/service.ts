@@ -1,7 +1,9 @@
 import { randomInt, randomUUID } from 'node:crypto'
-import type { Transaction } from 'kysely'
+import type { Insertable, Transaction } from 'kysely'
 import type { AppContext } from '../context'
+import { timeOrderedId } from '../db/ids'
 import { isUniqueViolation, type DB } from '../db/index'
+import { prepared } from '../db/prepared'
 import { inSharedCommit } from '../db/shared-commit'
 import type { Database } from '../db/types'
 import { formatTime, now } from '../db/time'
@@ -115,15 +117,22 @@ export async function ownStore(db: DB | Trx, merchantId: string, storeId: string
   return store
 }
 
-/** Prices every line from the store's own goods record; the till's prices are never used. */
-export async function priceLines(
-  db: DB | Trx,
-  merchantId: string,
-  storeId: string,
-  lines: LineIn[],
-): Promise<PricedLine[]> {
-  if (lines.length === 0) throw refuse('请添加出库商品！')
-  const rows = await db
+type GoodsRow = {
+  id: number | null
+  merchant_id: string | null
+  goods_id: string | null
+  goods_name: string | null
+  pic: string | null
+  unit: string | null
+  spec: string | null
+  retail_price_cents: number | null
+  amount: number | null
+}
+
+// By store and code only, so the planner walks the (store_id, goods_id) index: with the merchant in the
+// condition it may scan the store's goods instead. The merchant is checked on the rows found.
+const storeGoodsByCodes = prepared((db, v: { storeId: string; codes: string[] }) =>
+  db
     .selectFrom('store_goods')
     .select([
       'id',
@@ -136,27 +145,61 @@ export async function priceLines(
       'retail_price_cents',
       'amount',
     ])
-    // By store and code only, so the planner walks the (store_id, goods_id) index: with the merchant in the
-    // condition it may scan the store's goods instead. The merchant is checked on the rows found.
-    .where('store_id', '=', storeId)
-    .where(
-      'goods_id',
-      'in',
-      lines.map((l) => l.barcode),
+    .where('store_id', '=', v.storeId)
+    .where('goods_id', 'in', v.codes),
+)
+
+// A sale's first statement: the store (no row when it is not this merchant's) and its goods with these codes
+// (empty columns when none matches).
+const storeWithGoods = prepared((db, v: { storeId: string; merchantId: string; codes: string[] }) =>
+  db
+    .selectFrom('stores')
+    .leftJoin('store_goods', (join) =>
+      join.onRef('store_goods.store_id', '=', 'stores.id').on('store_goods.goods_id', 'in', v.codes),
     )
-    .execute()
-  const byCode = new Map(rows.filter((r) => r.merchant_id === merchantId).map((r) => [r.goods_id, r]))
+    .select([
+      'stores.id as store_id',
+      'stores.name as store_name',
+      'store_goods.id',
+      'store_goods.merchant_id',
+      'store_goods.goods_id',
+      'store_goods.goods_name',
+      'store_goods.pic',
+      'store_goods.unit',
+      'store_goods.spec',
+      'store_goods.retail_price_cents',
+      'store_goods.amount',
+    ])
+    .where('stores.id', '=', v.storeId)
+    .where('stores.merchant_id', '=', v.merchantId),
+)
+
+/** Prices every line from the store's own goods record; the till's prices are never used. */
+export async function priceLines(
+  db: DB | Trx,
+  merchantId: string,
+  storeId: string,
+  lines: LineIn[],
+): Promise<PricedLine[]> {
+  if (lines.length === 0) throw refuse('请添加出库商品！')
+  const { rows } = await storeGoodsByCodes(db, { storeId, codes: lines.map((l) => l.barcode) })
+  return priced(rows, merchantId, lines)
+}
+
+function priced(rows: GoodsRow[], merchantId: string, lines: LineIn[]): PricedLine[] {
+  const byCode = new Map<string, GoodsRow>()
+  for (const r of rows) if (r.id !== null && r.merchant_id === merchantId) byCode.set(r.goods_id!, r)
   return lines.map((l) => {
     const g = byCode.get(l.barcode)
     if (!g) throw refuse(`${l.name || l.barcode} 不是本店商品`)
     const priceCents = Number(g.retail_price_cents)
     return {
-      storeGoodsId: g.id,
-      barcode: g.goods_id,
-      name: g.goods_name,
-      pic: g.pic,
-      unit: g.unit,
-      spec: g.spec,
+      storeGoodsId: g.id!,
+      barcode: g.goods_id!,
+      name: g.goods_name!,
+      pic: g.pic!,
+      unit: g.unit!,
+      spec: g.spec!,
       priceCents,
       quantity: l.quantity,
       amountCents: priceCents * l.quantity,
@@ -165,29 +208,56 @@ export async function priceLines(
   })
 }
 
+/** The store, checked, and its goods with these codes, found in the same statement. */
+async function storeAndGoods(trx: Trx, merchantId: string, storeId: string, codes: string[]) {
+  if (!storeId) throw refuse('请选择店铺！')
+  if (codes.length === 0) return { store: await ownStore(trx, merchantId, storeId), goods: [] }
+  const { rows } = await storeWithGoods(trx, { storeId, merchantId, codes })
+  if (rows.length === 0) throw refuse('店铺不存在')
+  return { store: { id: rows[0].store_id, name: rows[0].store_name }, goods: rows }
+}
+
 /** The discount in percent from the card design's tenths; a missing or nonsensical one gives none. */
 export function discountPct(design: { discount_pct: number } | undefined): number {
   const pct = Number(design?.discount_pct)
   return Number.isFinite(pct) && pct > 0 && pct <= 100 ? pct : 100
 }
 
+const cardByNo = prepared((db, v: { merchantId: string; cardNo: string }) =>
+  db
+    .selectFrom('member_cards')
+    .select(['id', 'card_no', 'sure_name'])
+    .where('merchant_id', '=', v.merchantId)
+    .where('card_no', '=', v.cardNo),
+)
+
+const cardById = prepared((db, v: { merchantId: string; id: string }) =>
+  db
+    .selectFrom('member_cards')
+    .select(['id', 'card_no', 'sure_name'])
+    .where('merchant_id', '=', v.merchantId)
+    .where('id', '=', v.id),
+)
+
+const cardDesign = prepared((db, v: { merchantId: string }) =>
+  db
+    .selectFrom('merchant_member_cards')
+    .select(['discount_pct', 'bz1'])
+    .where('merchant_id', '=', v.merchantId),
+)
+
 export async function findMember(
   db: DB | Trx,
   merchantId: string,
   by: { cardNo: string } | { id: string },
 ): Promise<Member | null> {
-  let q = db
-    .selectFrom('member_cards')
-    .select(['id', 'card_no', 'sure_name'])
-    .where('merchant_id', '=', merchantId)
-  q = 'id' in by ? q.where('id', '=', by.id) : q.where('card_no', '=', by.cardNo)
-  const card = await q.executeTakeFirst()
+  const [card] = (
+    'id' in by
+      ? await cardById(db, { merchantId, id: by.id })
+      : await cardByNo(db, { merchantId, cardNo: by.cardNo })
+  ).rows
   if (!card) return null
-  const design = await db
-    .selectFrom('merchant_member_cards')
-    .select(['discount_pct', 'bz1'])
-    .where('merchant_id', '=', merchantId)
-    .executeTakeFirst()
+  const [design] = (await cardDesign(db, { merchantId })).rows
   const bz1 = Number(design?.bz1)
   return {
     id: card.id,
@@ -241,10 +311,17 @@ export async function saveOrder(db: DB, input: SaveInput): Promise<Saved> {
 
 async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
   const { merchantId } = input
-  const store = await ownStore(trx, merchantId, input.storeId)
+  const wanted = mergeLines(input.lines)
+  const { store, goods } = await storeAndGoods(
+    trx,
+    merchantId,
+    input.storeId,
+    wanted.map((l) => l.barcode),
+  )
   const member = input.memberCardNo ? await findMember(trx, merchantId, { cardNo: input.memberCardNo }) : null
   if (input.memberCardNo && !member) throw refuse('该会员不存在！')
-  const lines = await priceLines(trx, merchantId, store.id, mergeLines(input.lines))
+  if (wanted.length === 0) throw refuse('请添加出库商品！')
+  const lines = priced(goods, merchantId, wanted)
   const totals = totalsOf(lines, member)
   const at = now()
   const settling = input.state === ORDER_PAID
@@ -290,34 +367,30 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
         .execute()
     }
   } else {
-    order = { id: randomUUID(), order_no: newNumber() }
+    order = { id: timeOrderedId(), order_no: newNumber() }
     // A new sale is settled before its row is written, so the row is written once, with its payment.
     if (settling) {
       await takeStock(trx, input, order, lines)
       paid = await takePayment(trx, input, order, totals)
     }
-    await trx
-      .insertInto('orders')
-      .values({
-        id: order.id,
-        order_no: order.order_no,
-        merchant_id: merchantId,
-        store_id: store.id,
-        store_name: store.name,
-        member_card_id: member?.id ?? null,
-        state: input.state,
-        total_cents: totals.totalCents,
-        discount_cents: totals.discountCents,
-        paid_cents: paid?.paidCents ?? totals.paidCents,
-        pay_type: paid?.payType ?? null,
-        pay_no: paid?.payNo ?? null,
-        operator_id: input.operatorId,
-        clerk_name: input.clerkName,
-        left_flag: 0,
-        created_at: at,
-        paid_at: paid ? at : null,
-      })
-      .execute()
+    await insertOrder(trx, {
+      id: order.id,
+      order_no: order.order_no,
+      merchant_id: merchantId,
+      store_id: store.id,
+      store_name: store.name,
+      member_card_id: member?.id ?? null,
+      state: input.state,
+      total_cents: totals.totalCents,
+      discount_cents: totals.discountCents,
+      paid_cents: paid?.paidCents ?? totals.paidCents,
+      pay_type: paid?.payType ?? null,
+      pay_no: paid?.payNo ?? null,
+      operator_id: input.operatorId,
+      clerk_name: input.clerkName,
+      created_at: at,
+      paid_at: paid ? at : null,
+    })
   }
   await insertLines(trx, order.id, lines)
   if (!paid) return { id: order.id, orderNo: order.order_no, totals }
@@ -336,51 +409,90 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
       operatorId: input.operatorId,
     })
   }
-  await trx
-    .insertInto('consumption_records')
-    .values({
-      id: randomUUID(),
-      merchant_id: merchantId,
-      order_id: order.id,
-      order_no: order.order_no,
-      store_id: store.id,
-      member_card_id: member?.id ?? null,
-      member_name: member?.name ?? '',
-      // the channel the money came through: a receive-money code is paid by WeChat Pay or Alipay
-      pay_type: statisticsPayType(paid.channel),
-      total_cents: totals.totalCents,
-      paid_cents: paid.paidCents,
-      points,
-      paid_at: at,
-    })
-    .execute()
+  await insertConsumption(trx, {
+    id: timeOrderedId(),
+    merchant_id: merchantId,
+    order_id: order.id,
+    order_no: order.order_no,
+    store_id: store.id,
+    member_card_id: member?.id ?? null,
+    member_name: member?.name ?? '',
+    // the channel the money came through: a receive-money code is paid by WeChat Pay or Alipay
+    pay_type: statisticsPayType(paid.channel),
+    total_cents: totals.totalCents,
+    paid_cents: paid.paidCents,
+    points,
+    paid_at: at,
+  })
   return { id: order.id, orderNo: order.order_no, totals: { ...totals, paidCents: paid.paidCents } }
 }
 
-/** Takes every line of a sale off the store's stock, through the stock module. */
 /** The lines of an order, as priced from the store's own goods. */
 export async function insertLines(trx: Trx, orderId: string, lines: PricedLine[]): Promise<void> {
-  await trx
-    .insertInto('order_items')
-    .values(
-      lines.map((l, i) => ({
-        order_id: orderId,
-        line_no: i,
-        store_goods_id: l.storeGoodsId,
-        goods_id: l.barcode,
-        barcode: l.barcode,
-        goods_name: l.name,
-        pic: l.pic,
-        unit: l.unit,
-        spec: l.spec,
-        price_cents: l.priceCents,
-        quantity: l.quantity,
-        amount_cents: l.amountCents,
-      })),
-    )
-    .execute()
+  await insertItems(trx, {
+    orderId,
+    storeGoodsIds: lines.map((l) => l.storeGoodsId),
+    barcodes: lines.map((l) => l.barcode),
+    names: lines.map((l) => l.name),
+    pics: lines.map((l) => l.pic),
+    units: lines.map((l) => l.unit),
+    specs: lines.map((l) => l.spec),
+    prices: lines.map((l) => l.priceCents),
+    quantities: lines.map((l) => l.quantity),
+    amounts: lines.map((l) => l.amountCents),
+  })
 }
 
+// The statements every settled sale writes, compiled once (the lines once per number of lines).
+const insertItems = prepared(
+  (
+    db,
+    v: {
+      orderId: string
+      storeGoodsIds: number[]
+      barcodes: string[]
+      names: string[]
+      pics: string[]
+      units: string[]
+      specs: string[]
+      prices: number[]
+      quantities: number[]
+      amounts: number[]
+    },
+  ) =>
+    db.insertInto('order_items').values(
+      v.storeGoodsIds.map((id, i) => ({
+        order_id: v.orderId,
+        line_no: i,
+        store_goods_id: id,
+        goods_id: v.barcodes[i],
+        barcode: v.barcodes[i],
+        goods_name: v.names[i],
+        pic: v.pics[i],
+        unit: v.units[i],
+        spec: v.specs[i],
+        price_cents: v.prices[i],
+        quantity: v.quantities[i],
+        amount_cents: v.amounts[i],
+      })),
+    ),
+)
+
+type NewOrder = Omit<Insertable<Database['orders']>, 'left_flag'> & {
+  member_card_id: string | null
+  pay_type: number | null
+  pay_no: string | null
+  operator_id: number | null
+  paid_at: string | null
+}
+
+const insertOrder = prepared((db, v: NewOrder) => db.insertInto('orders').values({ ...v, left_flag: 0 }))
+
+type NewConsumption = Insertable<Database['consumption_records']> & { member_card_id: string | null }
+
+const insertConsumption = prepared((db, v: NewConsumption) => db.insertInto('consumption_records').values(v))
+
+/** Takes every line of a sale off the store's stock, through the stock module. */
 async function takeStock(trx: Trx, input: SaveInput, order: { order_no: string }, lines: PricedLine[]) {
   await moveStoreStocks(
     trx,

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import Sqlite from 'better-sqlite3'
 import pg from 'pg'
 import {
@@ -46,7 +48,76 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+  // Statement journals (each multi-row statement inside a transaction keeps one, to undo it alone) live in
+  // memory, not in a temporary file opened and written for every such statement: durability is the WAL's.
+  file.pragma('temp_store = MEMORY')
+  const checkpointer = startCheckpointer(file.name)
+  // Should that thread fail, the connection still checkpoints itself, only later than SQLite would.
+  file.pragma(`wal_autocheckpoint = ${checkpointer ? 10_000 : 1000}`)
+  const database = reusingStatements(file)
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: {
+        ...database,
+        get inTransaction() {
+          return file.inTransaction
+        },
+        close() {
+          checkpointer?.postMessage('stop')
+          database.close()
+        },
+      },
+    }),
+  })
+}
+
+/** Pages in the WAL past which the checkpointing thread copies them back to the database file. */
+const CHECKPOINT_PAGES = 500
+const CHECKPOINT_EVERY_MS = 50
+
+const checkpointerCode = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Sqlite = require(workerData.driver)
+const db = new Sqlite(workerData.file)
+db.pragma('busy_timeout = 1000')
+db.pragma('synchronous = FULL')
+const timer = setInterval(() => {
+  try {
+    const [wal] = db.pragma('wal_checkpoint(NOOP)')
+    if (wal && wal.log - wal.checkpointed >= workerData.pages) db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // busy or gone: the next round, or the writer's own checkpoint, takes it
+  }
+}, workerData.every)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  db.close()
+  process.exit(0)
+})
+`
+
+/**
+ * Copies the WAL back into the database file from a thread of its own. SQLite would do it inside the commit
+ * that fills the WAL, with a second flush of every page a sale wrote, on the thread that serves requests;
+ * here it runs beside them and commits only write the WAL. Null when no thread can be started.
+ */
+function startCheckpointer(path: string): Worker | null {
+  try {
+    const worker = new Worker(checkpointerCode, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: path,
+        pages: CHECKPOINT_PAGES,
+        every: CHECKPOINT_EVERY_MS,
+      },
+    })
+    worker.unref()
+    worker.on('error', () => undefined)
+    return worker
+  } catch {
+    return null
+  }
 }
 
 /** How many compiled statements the SQLite connection keeps: every query text we send, with room to spare. */

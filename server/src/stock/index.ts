@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely'
 import type { Database } from '../db/types'
+import { prepared } from '../db/prepared'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 
@@ -85,6 +86,55 @@ export async function moveStoreStock(trx: Trx, m: StoreMove): Promise<Moved> {
   return { before: after - m.delta, after }
 }
 
+// A sale's two statements, compiled once per number of lines: `ids` and `deltas` go together.
+const takeStoreStocks = prepared(
+  (db, v: { ids: number[]; deltas: number[]; merchantId: string; at: string }) => {
+    const delta = sql<number>`case id ${sql.join(
+      v.ids.map((id, i) => sql`when ${id} then ${v.deltas[i]}`),
+      sql` `,
+    )} else 0 end`
+    return db
+      .updateTable('store_goods')
+      .set({ amount: sql`amount + ${delta}`, updated_at: v.at })
+      .where('id', 'in', v.ids)
+      .where('merchant_id', '=', v.merchantId)
+      .where(sql<boolean>`amount + ${delta} >= 0`)
+      .returning(['id', 'amount'])
+  },
+)
+
+const recordStoreMoves = prepared(
+  (
+    db,
+    v: {
+      merchantId: string
+      storeGoodsIds: number[]
+      deltas: number[]
+      befores: number[]
+      afters: number[]
+      kind: StockKind
+      refNo: string
+      operatorId: number | null
+      at: string
+    },
+  ) =>
+    db.insertInto('stock_movements').values(
+      v.storeGoodsIds.map((id, i) => ({
+        merchant_id: v.merchantId,
+        warehouse_goods_id: null,
+        store_goods_id: id,
+        kind: v.kind,
+        delta: v.deltas[i],
+        amount_before: v.befores[i],
+        amount_after: v.afters[i],
+        ref_no: v.refNo,
+        operator_id: v.operatorId,
+        note: '',
+        created_at: v.at,
+      })),
+    ),
+)
+
 /**
  * Moves several store goods at once, as one sale does: one conditional update for all of them and one
  * insert of their movement rows. A line that would go below zero refuses the whole call with
@@ -102,43 +152,32 @@ export async function moveStoreStocks(
   }
   const moved = new Map<number, Moved>()
   if (deltas.size === 0) return moved
-  const delta = sql<number>`case id ${sql.join(
-    [...deltas].map(([id, d]) => sql`when ${id} then ${d}`),
-    sql` `,
-  )} else 0 end`
-  const rows = await trx
-    .updateTable('store_goods')
-    .set({ amount: sql`amount + ${delta}`, updated_at: now() })
-    .where('id', 'in', [...deltas.keys()])
-    .where('merchant_id', '=', common.merchantId)
-    .where(sql<boolean>`amount + ${delta} >= 0`)
-    .returning(['id', 'amount'])
-    .execute()
+  const ids = [...deltas.keys()]
+  const at = now()
+  const { rows } = await takeStoreStocks(trx, {
+    ids,
+    deltas: [...deltas.values()],
+    merchantId: common.merchantId,
+    at,
+  })
   for (const r of rows) {
     const after = Number(r.amount)
     moved.set(r.id, { before: after - deltas.get(r.id)!, after })
   }
-  const missing = [...deltas.keys()].find((id) => !moved.has(id))
+  const missing = ids.find((id) => !moved.has(id))
   if (missing !== undefined) throw await shortage(trx, 'store_goods', common.merchantId, missing)
-  const at = now()
-  await trx
-    .insertInto('stock_movements')
-    .values(
-      [...moved].map(([id, m]) => ({
-        merchant_id: common.merchantId,
-        warehouse_goods_id: null,
-        store_goods_id: id,
-        kind: common.kind,
-        delta: m.after - m.before,
-        amount_before: m.before,
-        amount_after: m.after,
-        ref_no: common.refNo,
-        operator_id: common.operatorId,
-        note: '',
-        created_at: at,
-      })),
-    )
-    .execute()
+  const changed = [...moved]
+  await recordStoreMoves(trx, {
+    merchantId: common.merchantId,
+    storeGoodsIds: changed.map(([id]) => id),
+    deltas: changed.map(([, m]) => m.after - m.before),
+    befores: changed.map(([, m]) => m.before),
+    afters: changed.map(([, m]) => m.after),
+    kind: common.kind,
+    refNo: common.refNo,
+    operatorId: common.operatorId,
+    at,
+  })
   return moved
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { prepared } from '../db/prepared'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { list, records, text } from '../http/params'
@@ -7,6 +8,33 @@ import { saveStockOut, type OutLine } from '../warehouse/service'
 
 const MAX_LINES = 200
 const MAX_CODES = 100
+
+// Compiled once per number of codes (the till sends one code per scan).
+const tillLookup = prepared((db, v: { storeId: string; merchantId: string; codes: string[] }) =>
+  db
+    .selectFrom('stores')
+    .leftJoin('store_goods', (join) =>
+      join.onRef('store_goods.store_id', '=', 'stores.id').on('store_goods.goods_id', 'in', v.codes),
+    )
+    .select([
+      'store_goods.id',
+      'store_goods.store_id',
+      'store_goods.goods_id',
+      'store_goods.goods_name',
+      'store_goods.pic',
+      'store_goods.amount',
+      'store_goods.goods_type',
+      'store_goods.unit',
+      'store_goods.proc_price_cents',
+      'store_goods.retail_price_cents',
+      'store_goods.supplier',
+      'store_goods.spec',
+      'store_goods.remark',
+    ])
+    .where('stores.id', '=', v.storeId)
+    .where('stores.merchant_id', '=', v.merchantId)
+    .orderBy('store_goods.id'),
+)
 
 export default async function routes(app: FastifyInstance) {
   const { db } = app.ctx
@@ -45,30 +73,7 @@ export default async function routes(app: FastifyInstance) {
     }
     // The till asks this for every scan: one statement checks the store and finds the goods. The store's
     // row comes back even when no code matches (its goods columns empty); no row means not our store.
-    const found = await db
-      .selectFrom('stores')
-      .leftJoin('store_goods', (join) =>
-        join.onRef('store_goods.store_id', '=', 'stores.id').on('store_goods.goods_id', 'in', codes),
-      )
-      .select([
-        'store_goods.id',
-        'store_goods.store_id',
-        'store_goods.goods_id',
-        'store_goods.goods_name',
-        'store_goods.pic',
-        'store_goods.amount',
-        'store_goods.goods_type',
-        'store_goods.unit',
-        'store_goods.proc_price_cents',
-        'store_goods.retail_price_cents',
-        'store_goods.supplier',
-        'store_goods.spec',
-        'store_goods.remark',
-      ])
-      .where('stores.id', '=', storeId)
-      .where('stores.merchant_id', '=', req.session.merchantId)
-      .orderBy('store_goods.id')
-      .execute()
+    const found = (await tillLookup(db, { storeId, merchantId: req.session.merchantId, codes })).rows
     if (found.length === 0) throw refuse('店铺不存在')
     return {
       storeGoodss: found

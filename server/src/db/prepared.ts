@@ -1,0 +1,71 @@
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
+import { isPostgres } from './schema'
+import type { Database } from './types'
+
+type Values = Record<string, unknown>
+
+/** Where a compiled parameter's value comes from: a named value (an item of it for a list), or a constant. */
+type Slot = { name: string; item: number } | { constant: unknown }
+
+interface Compiled<R> {
+  query: CompiledQuery<R>
+  slots: Slot[]
+}
+
+/** Stands for a value while the query is built; no value a caller sends can look like it. */
+const MARK = '\u0000'
+
+function markOf(name: string, item = -1): string {
+  return item < 0 ? `${MARK}${name}` : `${MARK}${name}\u0001${item}`
+}
+
+function slotOf(parameter: unknown): Slot {
+  if (typeof parameter !== 'string' || !parameter.startsWith(MARK)) return { constant: parameter }
+  const [name, item] = parameter.slice(1).split('\u0001')
+  return { name, item: item === undefined ? -1 : Number(item) }
+}
+
+export type PreparedQuery<A extends Values, R> = (db: Kysely<Database>, values: A) => Promise<QueryResult<R>>
+
+/**
+ * A hot query built and compiled by Kysely once per dialect (and per set of names and length of each list
+ * value), then run
+ * with fresh values: building a query costs more than SQLite takes to run the till's small statements. The
+ * SQL stays Kysely's own (`?` or `$1` as the dialect wants). `build` gets stand-ins for the values — each
+ * list value as a list of stand-ins of its length — and must use them as values only, never to decide the
+ * query's shape; values written into the query itself stay as they are.
+ */
+export function prepared<A extends Values, R>(
+  build: (db: Kysely<Database>, values: A) => Compilable<R>,
+): PreparedQuery<A, R> {
+  const shapes = new Map<string, Compiled<R>>()
+  return (db, values) => {
+    let key = isPostgres(db) ? 'pg' : 'sqlite'
+    for (const name in values) {
+      const v = values[name]
+      key += Array.isArray(v) ? ` ${name}:${v.length}` : ` ${name}`
+    }
+    let compiled = shapes.get(key)
+    if (!compiled) {
+      const marks: Values = {}
+      for (const name in values) {
+        const v = values[name]
+        marks[name] = Array.isArray(v) ? v.map((_, i) => markOf(name, i)) : markOf(name)
+      }
+      const query = build(db, marks as A).compile()
+      compiled = { query, slots: query.parameters.map(slotOf) }
+      shapes.set(key, compiled)
+    }
+    const { query, slots } = compiled
+    const parameters = new Array<unknown>(slots.length)
+    for (let i = 0; i < slots.length; i++) {
+      const s = slots[i]
+      if ('constant' in s) parameters[i] = s.constant
+      else {
+        const v = values[s.name]
+        parameters[i] = s.item < 0 ? v : (v as unknown[])[s.item]
+      }
+    }
+    return db.executeQuery<R>({ ...query, parameters })
+  }
+}

@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { isPostgres, openDatabase } from '../src/db/index'
+import { prepared } from '../src/db/prepared'
+import { loadSettings } from '../src/settings'
+import { makeApp, type Kit } from './kit'
+
+const M1 = 'M0000000001'
+const M2 = 'M0000000002'
+const S1 = 'S2026000001'
+const S2 = 'S2026000002'
+
+describe('a prepared query', () => {
+  let kit: Kit
+  beforeAll(async () => {
+    kit = await makeApp()
+  })
+  afterAll(() => kit.close())
+
+  // A constant in the query (the empty name) stays; the values and the list's length change from run to run.
+  const stores = prepared((db, v: { merchantId: string; ids: string[] }) =>
+    db
+      .selectFrom('stores')
+      .select('id')
+      .where('merchant_id', '=', v.merchantId)
+      .where('id', 'in', v.ids)
+      .where('name', '<>', '')
+      .orderBy('id'),
+  )
+
+  it.each([
+    ['one store of the merchant', M1, [S1], [S1]],
+    ['two stores, a longer list', M1, [S2, S1], [S1, S2]],
+    ['the same stores for another merchant', M2, [S1, S2], []],
+    ['one store again, after the longer list', M1, [S2], [S2]],
+  ])('runs with fresh values each time: %s', async (_, merchantId, ids, expected) => {
+    const { rows } = await stores(kit.db, { merchantId, ids })
+    expect(rows.map((r) => r.id)).toEqual(expected)
+  })
+
+  it('runs inside a transaction and sees its writes', async () => {
+    const rename = prepared((db, v: { id: string; name: string }) =>
+      db.updateTable('stores').set({ name: v.name }).where('id', '=', v.id).returning('name'),
+    )
+    const names = await kit.db.transaction().execute(async (trx) => {
+      const { rows } = await rename(trx, { id: S1, name: '改名店' })
+      const again = await trx
+        .selectFrom('stores')
+        .select('name')
+        .where('id', '=', S1)
+        .executeTakeFirstOrThrow()
+      await rename(trx, { id: S1, name: '一号店' })
+      return [rows[0]?.name, again.name]
+    })
+    expect(names).toEqual(['改名店', '改名店'])
+  })
+})
+
+describe('the SQLite file', () => {
+  it('has its WAL copied back into the database file without the writer checkpointing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-wal-'))
+    const db = await openDatabase(
+      loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: 'x', LOG_LEVEL: 'silent' }),
+    )
+    try {
+      if (isPostgres(db)) return
+      await sql`create table filler (v text not null)`.execute(db)
+      // About 1,200 pages, in commits far below the writer's own checkpoint threshold.
+      for (let i = 0; i < 40; i++) {
+        await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 30)
+          insert into filler select hex(randomblob(2000)) from n`.execute(db)
+      }
+      await vi.waitFor(
+        async () => {
+          const { rows } = await sql<{ checkpointed: number }>`pragma wal_checkpoint(NOOP)`.execute(db)
+          expect(rows[0].checkpointed).toBeGreaterThan(0)
+        },
+        { timeout: 10_000, interval: 50 },
+      )
+      const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(db)
+      expect(rows[0].n).toBe(1200)
+    } finally {
+      await db.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
