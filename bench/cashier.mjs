@@ -10,10 +10,11 @@
 // profile there (node --cpu-prof).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Sqlite from 'better-sqlite3'
+import { load as loadFor } from './load.mjs'
 import { migrate, openDatabase } from '../server/src/db/index.ts'
 import { seed } from '../server/src/db/seed.ts'
 import { now } from '../server/src/db/time.ts'
@@ -24,6 +25,7 @@ const ROOT = resolve(import.meta.dirname, '..')
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 50)
 const SAVE_CONCURRENCY = Number(process.env.SAVE_CONCURRENCY ?? 8)
 const SECONDS = Number(process.env.SECONDS ?? 5)
+const load = (port, connections, make) => loadFor(port, connections, SECONDS, make)
 const PASSWORD = 'bench-secret'
 const MERCHANT = 'M0000000001'
 const STORE = 'S2026000001'
@@ -54,55 +56,6 @@ function start(args, env, ready) {
     child.stderr.on('data', onData)
     child.once('exit', (code) => fail(new Error(`exited with ${code}:\n${out}`)))
   })
-}
-
-/** Runs `make()` requests back to back on `concurrency` connections for SECONDS; req/s and latency. */
-async function load(port, concurrency, make) {
-  const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
-  const once = ({ method, path, body }) =>
-    new Promise((ok, fail) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          method,
-          path,
-          agent,
-          headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
-        },
-        (res) => {
-          const chunks = []
-          res.on('data', (c) => chunks.push(c))
-          res.on('end', () => ok(Buffer.concat(chunks).toString()))
-        },
-      )
-      req.on('error', fail)
-      req.end(body)
-    })
-  // warm up
-  for (let i = 0; i < concurrency; i++) await once(make())
-  const latencies = []
-  let failed = 0
-  let firstFailure = ''
-  const until = performance.now() + SECONDS * 1000
-  const worker = async () => {
-    while (performance.now() < until) {
-      const t = performance.now()
-      const text = await once(make())
-      latencies.push(performance.now() - t)
-      if (text.startsWith('{') && JSON.parse(text).code !== 0) {
-        failed++
-        firstFailure ||= text
-      }
-    }
-  }
-  const t0 = performance.now()
-  await Promise.all(Array.from({ length: concurrency }, worker))
-  const elapsed = (performance.now() - t0) / 1000
-  agent.destroy()
-  latencies.sort((a, b) => a - b)
-  const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]
-  return { rps: latencies.length / elapsed, p50: pct(0.5), p99: pct(0.99), failed, firstFailure }
 }
 
 /** One-row commits, each its own transaction, with the service's durability. */

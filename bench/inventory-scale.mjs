@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { migrate, openDatabase } from '../server/src/db/index.ts'
 import { sql } from 'kysely'
+import { load as loadFor } from './load.mjs'
 import { now } from '../server/src/db/time.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { ean13 } from '../server/src/stock/seed.ts'
@@ -174,23 +175,9 @@ async function fill(db, from, to) {
 }
 
 async function load(path) {
-  const times = []
-  const end = Date.now() + SECONDS * 1000
-  const started = process.hrtime.bigint()
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < end) {
-        const t = process.hrtime.bigint()
-        const r = await call(path.method, path.url)
-        if (r.code !== 0) throw new Error(`${path.url}: ${JSON.stringify(r)}`)
-        times.push(Number(process.hrtime.bigint() - t) / 1e6)
-      }
-    }),
-  )
-  const secs = Number(process.hrtime.bigint() - started) / 1e9
-  times.sort((a, b) => a - b)
-  const q = (p) => times[Math.min(times.length - 1, Math.floor(p * times.length))]
-  return { p50: q(0.5), p99: q(0.99), rps: times.length / secs }
+  const r = await loadFor(port, CONCURRENCY, SECONDS, () => ({ method: path.method, path: path.url }))
+  if (r.failed) throw new Error(`${path.url}: ${r.firstFailure}`)
+  return r
 }
 
 const results = []
