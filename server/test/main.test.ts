@@ -93,14 +93,14 @@ describe('the service process', () => {
 
     // An upload still arriving when SIGTERM comes is finished and answered before the process ends.
     const { payload, headers } = multipart({ filename: 'a.png', content: PNG_BYTES })
-    const reply = new Promise<{ code: number; url: string }>((ok, fail) => {
+    const reply = new Promise<{ code: number; url: string; connection?: string }>((ok, fail) => {
       const req = request(
         `${run.url}common/upload?token=${token}`,
         { method: 'POST', headers: { ...headers, 'content-length': payload.length } },
         (res) => {
           let body = ''
           res.on('data', (c) => (body += c))
-          res.on('end', () => ok(JSON.parse(body)))
+          res.on('end', () => ok({ ...JSON.parse(body), connection: res.headers.connection }))
         },
       )
       req.on('error', fail)
@@ -112,6 +112,8 @@ describe('the service process', () => {
     })
     const uploaded = await reply
     expect(uploaded.code).toBe(0)
+    // the kept-alive connection is closed with the reply, so it cannot hold the stop up
+    expect(uploaded.connection).toBe('close')
     picture = uploaded.url
     expect(await run.exited).toBe(0)
     expect(run.output()).not.toContain(token)
