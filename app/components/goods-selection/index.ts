@@ -1,5 +1,5 @@
 /**
- * The ticking selection of the goods lists (stock-out list, shelf list, specification goods picker).
+ * The ticking selection of the goods lists (stock-out list, shelf list, the goods picker of the variant screens).
  *
  * A screen keeps `goodsIds` and `goodsMap` in its data and replaces them with what the pure functions return;
  * after each change it writes the storage copy (`outgoods`, `upgoods`), which the next screen reads.

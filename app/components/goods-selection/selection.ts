@@ -1,4 +1,4 @@
-// The ticking selection of the goods lists (stock-out, shelf list, specification picker), as pure functions.
+// The ticking selection of the goods lists (stock-out, shelf list, variant goods picker), as pure functions.
 // A screen keeps two fields, `goodsIds` (the chosen goods numbers in the order they were chosen) and
 // `goodsMap` (goods number → the row as it was when ticked), and replaces both with what these return.
 // Goods chosen under another search, category or page stay chosen while they are not listed.

@@ -123,7 +123,7 @@ export function productFrom(barcode: string, body: unknown): BarcodeProduct | nu
     barcode,
     name,
     company: textOf(rec.company) || textOf(rec.manuName) || textOf(rec.manufacturer) || textOf(rec.supplier),
-    netcontent: textOf(rec.netcontent) || textOf(rec.spec) || textOf(rec.specification),
+    netcontent: textOf(rec.netcontent) || textOf(rec.spec),
     priceCents:
       textOf(rec.price) !== '' && Number.isFinite(price) && price >= 0 ? Math.round(price * 100) : null,
   }

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import type { DB } from '../db/index'
 import { now } from '../db/time'
 import { yuan } from '../http/money'
 import { page, text } from '../http/params'
 import { get, ownMerchant, type AppRequest } from '../http/route'
-import { likeAny } from '../warehouse/service'
+import { containsIn } from '../warehouse/service'
 
 // The merchant centre's totals and its three statistics lists. The merchant in the path must be the
 // session's; the lists answer in `pages` (the centre's screens read that name).
@@ -149,12 +148,7 @@ export default async function routes(app: FastifyInstance) {
     const keyword = text(req.args, 'keyword', { label: '会员卡号/手机号', max: 30 })
     const p = page(req.args)
     let q = db.selectFrom('member_cards').where('merchant_id', '=', merchantId)
-    if (keyword) {
-      const like = likeAny(keyword)
-      q = q.where((eb) =>
-        eb.or([sql<boolean>`card_no like ${like} escape '\\'`, sql<boolean>`phone like ${like} escape '\\'`]),
-      )
-    }
+    if (keyword) q = q.where(containsIn(['card_no', 'phone'], keyword))
     const [rows, count] = await Promise.all([
       q
         .select(['id', 'sure_name', 'member_no', 'card_no', 'phone', 'balance_cents', 'points', 'avatar_url'])

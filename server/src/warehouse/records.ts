@@ -1,29 +1,27 @@
-import { sql } from 'kysely'
 import type { DB } from '../db/index'
 import { refuse } from '../http/envelope'
 import type { Paging } from '../http/params'
-import { likeAny } from './service'
+import { containsIn } from './service'
 
 // The inbound and outbound records: read-only, newest first, paged.
 
+/** One page of rows with the count of all of them. */
+async function pageOf<R, T>(
+  rows: Promise<R[]>,
+  count: Promise<{ n: number | string | bigint }>,
+  shape: (row: R) => T,
+) {
+  const [list, all] = await Promise.all([rows, count])
+  return { list: list.map(shape), totalCount: Number(all.n) }
+}
+
 export async function stockInRecords(db: DB, merchantId: string, keyword: string, p: Paging) {
   let q = db.selectFrom('stock_in_records').where('merchant_id', '=', merchantId)
-  if (keyword) {
-    const any = likeAny(keyword)
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`goods_name like ${any} escape '\\'`,
-        sql<boolean>`goods_id like ${any} escape '\\'`,
-        sql<boolean>`change_order_no like ${any} escape '\\'`,
-      ]),
-    )
-  }
-  const [rows, count] = await Promise.all([
+  if (keyword) q = q.where(containsIn(['goods_name', 'goods_id', 'change_order_no'], keyword))
+  return pageOf(
     q.selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return {
-    list: rows.map((r) => ({
+    (r) => ({
       id: r.id,
       goodsName: r.goods_name,
       goodsId: r.goods_id,
@@ -33,30 +31,18 @@ export async function stockInRecords(db: DB, merchantId: string, keyword: string
       ckName: r.warehouse_name,
       changeOrderNo: r.change_order_no,
       createTime: r.created_at,
-    })),
-    totalCount: Number(count.n),
-  }
+    }),
+  )
 }
 
 export async function outboundOrders(db: DB, merchantId: string, whId: string, keyword: string, p: Paging) {
   let q = db.selectFrom('outbound_orders').where('merchant_id', '=', merchantId)
   if (whId) q = q.where('warehouse_id', '=', whId)
-  if (keyword) {
-    const any = likeAny(keyword)
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`out_order_no like ${any} escape '\\'`,
-        sql<boolean>`operator_name like ${any} escape '\\'`,
-        sql<boolean>`store_name like ${any} escape '\\'`,
-      ]),
-    )
-  }
-  const [rows, count] = await Promise.all([
+  if (keyword) q = q.where(containsIn(['out_order_no', 'operator_name', 'store_name'], keyword))
+  return pageOf(
     q.selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return {
-    list: rows.map((r) => ({
+    (r) => ({
       outOrderNo: r.out_order_no,
       username: r.operator_name,
       outTime: r.created_at,
@@ -64,9 +50,8 @@ export async function outboundOrders(db: DB, merchantId: string, whId: string, k
       storeId: r.store_id,
       storeName: r.store_name,
       remark: r.remark,
-    })),
-    totalCount: Number(count.n),
-  }
+    }),
+  )
 }
 
 export async function outboundLines(
@@ -84,21 +69,11 @@ export async function outboundLines(
     .executeTakeFirst()
   if (!order) throw refuse('出库单不存在')
   let q = db.selectFrom('outbound_lines').where('order_id', '=', order.id)
-  if (keyword) {
-    const any = likeAny(keyword)
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`goods_name like ${any} escape '\\'`,
-        sql<boolean>`goods_id like ${any} escape '\\'`,
-      ]),
-    )
-  }
-  const [rows, count] = await Promise.all([
+  if (keyword) q = q.where(containsIn(['goods_name', 'goods_id'], keyword))
+  return pageOf(
     q.selectAll().orderBy('id').limit(p.limit).offset(p.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return {
-    list: rows.map((r) => ({
+    (r) => ({
       goodsName: r.goods_name,
       goodsId: r.goods_id,
       amount: Number(r.amount),
@@ -106,7 +81,6 @@ export async function outboundLines(
       storeName: order.store_name,
       changeOrderNo: order.out_order_no,
       outTime: order.created_at,
-    })),
-    totalCount: Number(count.n),
-  }
+    }),
+  )
 }

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import { sql, type RawBuilder, type SqlBool, type Transaction } from 'kysely'
 import type { DB } from '../db/index'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
@@ -14,6 +14,14 @@ type Reader = DB | Trx
 /** A LIKE pattern that matches `text` literally anywhere (or at the start); used with ESCAPE '\'. */
 export function likeAny(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+/** A condition: `keyword` appears in any of the columns (its own %, _ and \ match themselves). */
+export function containsIn(columns: string[], keyword: string): RawBuilder<SqlBool> {
+  const any = likeAny(keyword)
+  return sql<SqlBool>`(${sql.join(
+    columns.map((c) => sql`${sql.ref(c)} like ${any} escape '\\'`),
+    sql` or `,
+  )})`
 }
 export function likeStart(text: string): string {
   return `${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
