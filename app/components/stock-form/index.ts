@@ -1,0 +1,2 @@
+export { default as StockForm } from './StockForm.vue'
+export { default as FormRow } from './FormRow.vue'
