@@ -8,7 +8,7 @@ import { now } from '../db/time'
 import { isRefusal, refuse } from '../http/envelope'
 import { cents, yuan } from '../http/money'
 import { resolveSession } from '../http/session'
-import { findMember, newNumber, sameAmount, saveOrder, type CashierContext } from './service'
+import { findMember, newNumber, orderLines, sameAmount, saveOrder, type CashierContext } from './service'
 import { CHARGE_PAID, ORDER_HUNG, ORDER_PAID } from './tables'
 
 export function escapeHtml(value: unknown): string {
@@ -182,12 +182,7 @@ export default async function cashierPages(app: FastifyInstance) {
       const order = await orderFor(ctx, q.orderNo, q.storeId)
       if (order.state !== ORDER_HUNG) return message('订单支付', '该订单已支付', true)
       const expectCents = checkAmount(q.money, Number(order.paid_cents))
-      const items = await ctx.db
-        .selectFrom('order_items')
-        .select(['barcode', 'goods_name', 'quantity'])
-        .where('order_id', '=', order.id)
-        .orderBy('line_no')
-        .execute()
+      const items = await orderLines(ctx.db, order.id)
       const member = order.member_card_id
         ? await findMember(ctx.db, order.merchant_id, { id: order.member_card_id })
         : null

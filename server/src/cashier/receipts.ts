@@ -5,7 +5,7 @@ import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import type { Receipt } from '../providers/printer'
-import type { CashierContext } from './service'
+import { orderLines, type CashierContext } from './service'
 import { ORDER_PAID, PAY_ALIPAY, PAY_CASH, PAY_CODE_PAGE, PAY_WECHAT } from './tables'
 
 /** A stored picture path as a full address; full addresses stay as they are. */
@@ -32,12 +32,7 @@ async function paidOrder(db: DB, merchantId: string, orderId: string) {
     .executeTakeFirst()
   if (!order) throw refuse('订单不存在')
   if (order.state !== ORDER_PAID) throw refuse('该订单尚未支付')
-  const items = await db
-    .selectFrom('order_items')
-    .selectAll()
-    .where('order_id', '=', order.id)
-    .orderBy('line_no')
-    .execute()
+  const items = await orderLines(db, order.id)
   const member = order.member_card_id
     ? await db
         .selectFrom('member_cards')

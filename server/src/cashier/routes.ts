@@ -6,7 +6,7 @@ import { get, oldStyle, post, route, type AppRequest } from '../http/route'
 import { micropay, micropayReply } from './payments'
 import { paymentSettingsPage } from './pages'
 import { printReceipt, receiveCodeToken, salesSheet } from './receipts'
-import { discountPct, saveOrder, type LineIn, type Payment } from './service'
+import { discountPct, orderLines, ownStore, saveOrder, type LineIn, type Payment } from './service'
 import { ORDER_HUNG, ORDER_PAID } from './tables'
 
 const MAX_LINES = 200
@@ -140,12 +140,7 @@ export default async function routes(app: FastifyInstance) {
   get(app, 'order/get/:oid', async (req) => {
     const { oid } = req.params as { oid: string }
     const order = await findOrder(req, oid)
-    const items = await db
-      .selectFrom('order_items')
-      .selectAll()
-      .where('order_id', '=', order.id)
-      .orderBy('line_no')
-      .execute()
+    const items = await orderLines(db, order.id)
     return {
       order: {
         id: order.id,
@@ -178,13 +173,7 @@ export default async function routes(app: FastifyInstance) {
   // Removes every hung order of the store (settled orders stay).
   get(app, 'order/clear/:storeId', async (req) => {
     const { storeId } = req.params as { storeId: string }
-    const store = await db
-      .selectFrom('stores')
-      .select('id')
-      .where('id', '=', storeId)
-      .where('merchant_id', '=', req.session.merchantId)
-      .executeTakeFirst()
-    if (!store) throw refuse('请选择店铺！')
+    const store = await ownStore(db, req.session.merchantId, storeId)
     const count = await db.transaction().execute(async (trx) => {
       const hung = trx
         .selectFrom('orders')

@@ -5,6 +5,7 @@ import { yuan } from '../http/money'
 import { page, text, type Args } from '../http/params'
 import { get } from '../http/route'
 import { likeAny } from '../warehouse/service'
+import { orderLines } from './service'
 import { ORDER_PAID } from './tables'
 
 // The sales records: the merchant's paid orders, newest first, and the lines of one order.
@@ -86,12 +87,7 @@ export default async function routes(app: FastifyInstance) {
       .where('order_no', '=', oid)
       .executeTakeFirst()
     if (!order) throw refuse('订单不存在')
-    const items = await db
-      .selectFrom('order_items')
-      .select(['barcode', 'goods_name', 'quantity', 'price_cents'])
-      .where('order_id', '=', order.id)
-      .orderBy('line_no')
-      .execute()
+    const items = await orderLines(db, order.id)
     return {
       orderItems: items.map((i) => ({
         oid: order.order_no,

@@ -427,6 +427,11 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
   return { id: order.id, orderNo: order.order_no, totals: { ...totals, paidCents: paid.paidCents } }
 }
 
+/** An order's lines in the order they were rung up. */
+export function orderLines(db: DB | Trx, orderId: string) {
+  return db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).orderBy('line_no').execute()
+}
+
 /** The lines of an order, as priced from the store's own goods. */
 export async function insertLines(trx: Trx, orderId: string, lines: PricedLine[]): Promise<void> {
   await insertItems(trx, {

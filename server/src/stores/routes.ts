@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { ownStore } from '../cashier/service'
 import { prepared } from '../db/prepared'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
@@ -62,13 +63,7 @@ export default async function routes(app: FastifyInstance) {
     ]
     if (codes.length > MAX_CODES) throw refuse(`一次最多查询${MAX_CODES}个条码`)
     if (codes.length === 0) {
-      const store = await db
-        .selectFrom('stores')
-        .select('id')
-        .where('id', '=', storeId)
-        .where('merchant_id', '=', req.session.merchantId)
-        .executeTakeFirst()
-      if (!store) throw refuse('店铺不存在')
+      await ownStore(db, req.session.merchantId, storeId)
       return { storeGoodss: [] }
     }
     // The till asks this for every scan: one statement checks the store and finds the goods. The store's
