@@ -1,6 +1,6 @@
 // The write-off screens' last step: ask, send once, and on success say so and go back after the toast.
 import type { ComponentPublicInstance } from 'vue'
-import { isOk } from '@/components/paged-list/paging'
+import { sendHeld } from '@/components/send-once/send-once'
 import { ui } from '@/platform'
 
 export interface ConfirmedWriteOff {
@@ -28,23 +28,15 @@ export function confirmThenSend(vm: Screen, o: ConfirmedWriteOff): void {
       vm.busy = false
       return
     }
-    const send = o.method === 'GET' ? vm.request : vm.requestpost
-    send(
-      o.path,
-      o.params,
-      (res) => {
-        const data = (res.data ?? {}) as Record<string, any>
-        if (isOk(data.code)) {
-          vm.alert(o.successText(data), 'success', o.backAfterMs)
-          setTimeout(() => void vm.$nav.back(), o.backAfterMs)
-        } else {
-          vm.busy = false
-          if (data.code !== undefined) vm.alert(data.msg, 'none')
-        }
+    sendHeld(vm, {
+      method: o.method,
+      path: o.path,
+      params: o.params,
+      release: () => (vm.busy = false),
+      done: (data) => {
+        vm.alert(o.successText(data), 'success', o.backAfterMs)
+        setTimeout(() => void vm.$nav.back(), o.backAfterMs)
       },
-      () => {
-        vm.busy = false
-      },
-    )
+    })
   })
 }

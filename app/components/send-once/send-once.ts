@@ -1,0 +1,36 @@
+// The last step of a form that records something (stock in, stock out, a write-off): one call while the
+// screen holds its "under way" mark. A success keeps the mark, since the screen is about to leave; a refusal
+// or no reply releases it, so the user can try again.
+import type { ComponentPublicInstance } from 'vue'
+import { isOk } from '@/components/paged-list/paging'
+
+export interface HeldCall {
+  method?: 'GET' | 'POST'
+  path: string
+  params: Record<string, unknown>
+  /** Releases the screen's mark. */
+  release: () => void
+  /** Runs on a reply with code 0. */
+  done: (data: Record<string, any>) => void
+  /** Said when no reply comes; nothing when left out. */
+  noReplyText?: string
+}
+
+export function sendHeld(vm: ComponentPublicInstance, o: HeldCall): void {
+  const send = o.method === 'GET' ? vm.request : vm.requestpost
+  send(
+    o.path,
+    o.params,
+    (res) => {
+      const data = (res.data ?? {}) as Record<string, any>
+      if (isOk(data.code)) return o.done(data)
+      o.release()
+      // A reply without code ends the session, which the request layer handles.
+      if (data.code !== undefined && data.msg) vm.alert(data.msg, 'none')
+    },
+    () => {
+      o.release()
+      if (o.noReplyText) vm.alert(o.noReplyText, 'none')
+    },
+  )
+}
