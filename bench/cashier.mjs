@@ -6,8 +6,8 @@
 // The service runs in its own process on SQLite in a temporary data directory; the load comes from keep-alive
 // connections at a fixed concurrency, each sending its next request when the last reply is in.
 //   node --import tsx bench/cashier.mjs
-// CONCURRENCY (50), SAVE_CONCURRENCY (8), SECONDS (5) change the run; PROFILE=<dir> writes the service's CPU
-// profile there (node --cpu-prof).
+// CONCURRENCY (50), SAVE_CONCURRENCY (8), SECONDS (5) change the run; ONLY=get or ONLY=save runs one case;
+// PROFILE=<dir> writes the service's CPU profile there (node --cpu-prof).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
@@ -25,6 +25,7 @@ const ROOT = resolve(import.meta.dirname, '..')
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 50)
 const SAVE_CONCURRENCY = Number(process.env.SAVE_CONCURRENCY ?? 8)
 const SECONDS = Number(process.env.SECONDS ?? 5)
+const ONLY = process.env.ONLY ?? ''
 const load = (port, connections, make) => loadFor(port, connections, SECONDS, make)
 const PASSWORD = 'bench-secret'
 const MERCHANT = 'M0000000001'
@@ -174,10 +175,11 @@ try {
     return { method: 'POST', path: `/app/order/save?token=${token}`, body: q.toString() }
   }
 
+  const none = { rps: 0, p50: 0, p99: 0, failed: 0, firstFailure: '' }
   const bare = await load(barePort, CONCURRENCY, () => ({ method: 'GET', path: '/ping' }))
-  const get = await load(port, CONCURRENCY, lookup)
+  const get = ONLY === 'save' ? none : await load(port, CONCURRENCY, lookup)
   const commits = commitLoop()
-  const save = await load(port, SAVE_CONCURRENCY, saveBody)
+  const save = ONLY === 'get' ? none : await load(port, SAVE_CONCURRENCY, saveBody)
 
   console.log(`loopback, ${SECONDS} s each, ${GOODS} store goods`)
   console.log(`bare Fastify route (${CONCURRENCY} conn)        ${fmt(bare)}`)

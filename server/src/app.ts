@@ -68,8 +68,10 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     stopping = true
   })
-  app.addHook('onSend', async (_req, reply) => {
+  // A callback hook, not an async one: it runs on every reply, and a promise per reply costs more than its test.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close')
+    done(null, payload)
   })
 
   await app.register(

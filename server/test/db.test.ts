@@ -57,6 +57,24 @@ describe('a prepared query', () => {
     })
     expect(names).toEqual(['改名店', '改名店'])
   })
+
+  it('outside a transaction reads only what is committed, without waiting for an open transaction', async () => {
+    const nameOf = prepared((db, v: { id: string }) =>
+      db.selectFrom('stores').select('name').where('id', '=', v.id),
+    )
+    const read = async () => (await nameOf(kit.db, { id: S2 })).rows[0]?.name
+    const before = await read()
+    let inside: string | undefined
+    let during: string | undefined
+    await kit.db.transaction().execute(async (trx) => {
+      await trx.updateTable('stores').set({ name: '未提交' }).where('id', '=', S2).execute()
+      inside = (await nameOf(trx, { id: S2 })).rows[0]?.name
+      during = await read()
+      await trx.updateTable('stores').set({ name: '已提交' }).where('id', '=', S2).execute()
+    })
+    expect([inside, during, await read()]).toEqual(['未提交', before, '已提交'])
+    await kit.db.updateTable('stores').set({ name: before! }).where('id', '=', S2).execute()
+  })
 })
 
 describe('the SQLite file', () => {

@@ -4,7 +4,7 @@ import type { DB } from '../db/index'
 import { isUniqueViolation } from '../db/index'
 import { DAY, MINUTE, fromNow, now } from '../db/time'
 import { refuse } from '../http/envelope'
-import { hashToken, newToken } from '../http/session'
+import { forgetSession, hashToken, newToken } from '../http/session'
 import type { SmsProvider } from '../providers/index'
 
 // scrypt cost: about 50 ms per check on a small server, cheap enough for sign-ins, dear for guessing.
@@ -98,6 +98,7 @@ export async function login(
 
 export async function logout(db: DB, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+  forgetSession(db, tokenHash)
 }
 
 // SMS codes

@@ -55,7 +55,11 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
   // Should that thread fail, the connection still checkpoints itself, only later than SQLite would.
   file.pragma(`wal_autocheckpoint = ${checkpointer ? 10_000 : 1000}`)
   const database = reusingStatements(file)
-  return new Kysely<Database>({
+  // Reads outside a transaction take a connection of their own: in WAL mode it sees every finished commit
+  // and never waits for the writer, whose connection a shared commit holds for most of a busy moment.
+  const readFile = new Sqlite(file.name, { readonly: true })
+  readFile.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({
     dialect: new SqliteDialect({
       database: {
         ...database,
@@ -64,11 +68,30 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
         },
         close() {
           checkpointer?.postMessage('stop')
+          readFile.close()
           database.close()
         },
       },
     }),
   })
+  directs.set(db.getExecutor().adapter, { writer: database, reader: reusingStatements(readFile) })
+  return db
+}
+
+/** The SQLite connections behind a Kysely instance, for statements run without Kysely's driver. */
+export interface DirectSqlite {
+  /** the connection Kysely writes on: use it only while holding it (inside a transaction) */
+  writer: SqliteDatabase
+  /** a read-only connection that sees committed data */
+  reader: SqliteDatabase
+}
+
+// Keyed by the dialect adapter: a Kysely instance and every transaction started from it share that object.
+const directs = new WeakMap<object, DirectSqlite>()
+
+/** The SQLite connections of `db` (or of the instance a transaction came from); undefined on PostgreSQL. */
+export function directSqlite(db: Kysely<Database>): DirectSqlite | undefined {
+  return directs.get(db.getExecutor().adapter)
 }
 
 /** Pages in the WAL past which the checkpointing thread copies them back to the database file. */

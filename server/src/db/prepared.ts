@@ -1,4 +1,5 @@
-import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
+import { SelectQueryNode, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely'
+import { directSqlite } from './index'
 import { isPostgres } from './schema'
 import type { Database } from './types'
 
@@ -66,6 +67,38 @@ export function prepared<A extends Values, R>(
         parameters[i] = s.item < 0 ? v : (v as unknown[])[s.item]
       }
     }
-    return db.executeQuery<R>({ ...query, parameters })
+    return run(db, query, parameters)
   }
+}
+
+/**
+ * On SQLite the statement runs straight on the connection: Kysely's driver takes its connection lock and
+ * several promise turns for every query, which costs more than the till's small statements. Inside a
+ * transaction the caller holds the writer; a read outside one goes to the read-only connection. A write
+ * outside a transaction still queues for the writer through Kysely.
+ */
+function run<R>(
+  db: Kysely<Database>,
+  query: CompiledQuery<R>,
+  parameters: unknown[],
+): Promise<QueryResult<R>> {
+  const direct = directSqlite(db)
+  if (direct) {
+    const held = db.isTransaction
+    if (held || SelectQueryNode.is(query.query)) {
+      try {
+        const statement = (held ? direct.writer : direct.reader).prepare(query.sql)
+        if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as R[] })
+        const { changes, lastInsertRowid } = statement.run(parameters)
+        return Promise.resolve({
+          rows: [],
+          numAffectedRows: BigInt(changes),
+          insertId: BigInt(lastInsertRowid),
+        })
+      } catch (err) {
+        return Promise.reject(err)
+      }
+    }
+  }
+  return db.executeQuery<R>({ ...query, parameters })
 }

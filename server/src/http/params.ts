@@ -89,9 +89,12 @@ function indexed(args: Args, name: string): Map<number, unknown> {
  * A list parameter: repeated names (`goodsIds=a&goodsIds=b`), `goodsIds[]=a`, indexed names (`goodsIds[0]=a`),
  * a JSON array, or one value. Empty when absent.
  */
+function asText(x: unknown): string | null {
+  return typeof x === 'string' ? x : typeof x === 'number' ? String(x) : null
+}
+
 export function list(args: Args, name: string): string[] {
   const v = args[name] ?? args[`${name}[]`]
-  const asText = (x: unknown) => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : null)
   const out: (string | null)[] = []
   if (Array.isArray(v)) out.push(...v.map(asText))
   else if (v !== undefined && v !== null) out.push(asText(v))

@@ -28,14 +28,50 @@ const sessionOf = prepared((db, v: { tokenHash: string }) =>
     .where('sessions.token_hash', '=', v.tokenHash),
 )
 
+/**
+ * How long a checked session is taken on trust before the database is asked again. Every request of the
+ * till asks this first, and the check costs more than the till's own lookup. A logout in this process takes
+ * effect at once; one made through another service process within this time.
+ */
+export const SESSION_TRUST_MS = 10_000
+const TRUSTED_MAX = 10_000
+
+interface Trusted {
+  session: Session
+  expiresAt: string
+  until: number
+}
+
+const trustedByDb = new WeakMap<DB, Map<string, Trusted>>()
+
+function trustedOf(db: DB): Map<string, Trusted> {
+  let m = trustedByDb.get(db)
+  if (!m) trustedByDb.set(db, (m = new Map()))
+  return m
+}
+
 /** The session a token stands for; a refusal with code 102 (none, unknown) or 101 (expired) otherwise. */
 export async function resolveSession(db: DB, token: unknown): Promise<Session> {
   if (typeof token !== 'string' || token === '') throw refuse(MSG.noSession, CODE.noSession)
+  const trusted = trustedOf(db)
+  const had = trusted.get(token)
+  const at = now()
+  // An entry that says expired is asked about again: the session may have been renewed since.
+  if (had && had.until > Date.now() && had.expiresAt > at) return had.session
   const tokenHash = hashToken(token)
   const [row] = (await sessionOf(db, { tokenHash })).rows
   if (!row) throw refuse(MSG.noSession, CODE.noSession)
-  if (row.expires_at <= now()) throw refuse(MSG.sessionExpired, CODE.sessionExpired)
-  return { userId: row.user_id, merchantId: row.merchant_id, userName: row.name, tokenHash }
+  if (row.expires_at <= at) throw refuse(MSG.sessionExpired, CODE.sessionExpired)
+  const session = { userId: row.user_id, merchantId: row.merchant_id, userName: row.name, tokenHash }
+  if (trusted.size >= TRUSTED_MAX) trusted.clear()
+  trusted.set(token, { session, expiresAt: row.expires_at, until: Date.now() + SESSION_TRUST_MS })
+  return session
+}
+
+/** Stops trusting the session of this token hash (it has just ended). */
+export function forgetSession(db: DB, tokenHash: string): void {
+  const trusted = trustedOf(db)
+  for (const [token, t] of trusted) if (t.session.tokenHash === tokenHash) trusted.delete(token)
 }
 
 /** The session if the token is valid, else null (public routes). */
