@@ -147,7 +147,8 @@ describe('order/save', () => {
   })
 
   it('refuses the whole order when one line is over the stock', async () => {
-    const a = await goods(10, 100)
+    // a passes with 1 left, fewer than its own quantity: the refusal still names b.
+    const a = await goods(4, 100)
     const b = await goods(1, 100)
     const r = await save(
       orderForm(
@@ -159,7 +160,7 @@ describe('order/save', () => {
       ),
     )
     expect(r).toEqual({ code: 1, msg: `${b.name} 库存不足` })
-    expect([await stockOf(a.id), await stockOf(b.id)]).toEqual([10, 1])
+    expect([await stockOf(a.id), await stockOf(b.id)]).toEqual([4, 1])
   })
 
   it('sells the last unit to exactly one of two concurrent sales', async () => {

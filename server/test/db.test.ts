@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { isPostgres, openDatabase } from '../src/db/index'
+import { directSqlite, isPostgres, openDatabase, type Database, type DB } from '../src/db/index'
+import { inSharedCommit } from '../src/db/shared-commit'
 import { prepared } from '../src/db/prepared'
 import { loadSettings } from '../src/settings'
 import { makeApp, type Kit } from './kit'
@@ -103,6 +104,59 @@ describe('the SQLite file', () => {
     } finally {
       await db.destroy()
       rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a shared commit on SQLite', () => {
+  let dataDir: string
+  let db: DB
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavimo-shared-'))
+    db = await openDatabase(loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: 'x', LOG_LEVEL: 'silent' }))
+    await sql`create table t (v text not null unique)`.execute(db)
+  })
+  afterAll(async () => {
+    await db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+  const put = (v: string) => (trx: Transaction<Database>) => sql`insert into t (v) values (${v})`.execute(trx)
+  const values = async () =>
+    (await sql<{ v: string }>`select v from t order by v`.execute(db)).rows.map((r) => r.v)
+
+  it('keeps the works that succeed, rolls back the one that fails, and leaves the writer at FULL', async () => {
+    const outcomes = await Promise.allSettled([
+      inSharedCommit(db, put('a')),
+      inSharedCommit(db, put('a')),
+      inSharedCommit(db, put('b')),
+    ])
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(await values()).toEqual(['a', 'b'])
+    // 2 = FULL: commits outside the shared one are flushed by SQLite itself.
+    const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db)
+    expect(rows[0].synchronous).toBe(2)
+  })
+
+  it('reports a work as failed when the flush of its commit fails, and only after the flush', async () => {
+    const direct = directSqlite(db)!
+    const flush = direct.flushLog
+    let release: ((err?: unknown) => void) | undefined
+    direct.flushLog = () => new Promise((ok, fail) => (release = (err) => (err ? fail(err) : ok())))
+    try {
+      let settled = false
+      const first = inSharedCommit(db, put('c')).finally(() => (settled = true))
+      await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+      await new Promise((r) => setTimeout(r, 20))
+      expect(settled).toBe(false)
+      release!()
+      await first
+      release = undefined
+      const second = inSharedCommit(db, put('d'))
+      await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+      release!(new Error('EIO'))
+      await expect(second).rejects.toThrow('EIO')
+    } finally {
+      direct.flushLog = flush
     }
   })
 })

@@ -9,7 +9,7 @@ import type { Database } from '../db/types'
 import { formatTime, now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { applyMemberChange } from '../members/ledger'
-import { moveStoreStocks } from '../stock/index'
+import { moveStoreStocks, sellStoreGoods } from '../stock/index'
 import {
   CHARGE_PAID,
   ORDER_HUNG,
@@ -105,14 +105,17 @@ export function mergeLines(lines: LineIn[]): LineIn[] {
   return [...byCode.values()]
 }
 
-export async function ownStore(db: DB | Trx, merchantId: string, storeId: string) {
-  if (!storeId) throw refuse('请选择店铺！')
-  const store = await db
+const storeOf = prepared((db, v: { merchantId: string; storeId: string }) =>
+  db
     .selectFrom('stores')
     .select(['id', 'name'])
-    .where('id', '=', storeId)
-    .where('merchant_id', '=', merchantId)
-    .executeTakeFirst()
+    .where('id', '=', v.storeId)
+    .where('merchant_id', '=', v.merchantId),
+)
+
+export async function ownStore(db: DB | Trx, merchantId: string, storeId: string) {
+  if (!storeId) throw refuse('请选择店铺！')
+  const [store] = (await storeOf(db, { merchantId, storeId })).rows
   if (!store) throw refuse('店铺不存在')
   return store
 }
@@ -312,19 +315,26 @@ export async function saveOrder(db: DB, input: SaveInput): Promise<Saved> {
 async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
   const { merchantId } = input
   const wanted = mergeLines(input.lines)
-  const { store, goods } = await storeAndGoods(
-    trx,
-    merchantId,
-    input.storeId,
-    wanted.map((l) => l.barcode),
-  )
+  const settling = input.state === ORDER_PAID
+  // A new sale, the till's everyday case, takes its stock and reads its prices in one statement.
+  const sellingNew = settling && input.oid === null
+  const { store, goods } = sellingNew
+    ? { store: await ownStore(trx, merchantId, input.storeId), goods: [] }
+    : await storeAndGoods(
+        trx,
+        merchantId,
+        input.storeId,
+        wanted.map((l) => l.barcode),
+      )
   const member = input.memberCardNo ? await findMember(trx, merchantId, { cardNo: input.memberCardNo }) : null
   if (input.memberCardNo && !member) throw refuse('该会员不存在！')
   if (wanted.length === 0) throw refuse('请添加出库商品！')
-  const lines = priced(goods, merchantId, wanted)
+  const newOrder = input.oid === null ? { id: timeOrderedId(), order_no: newNumber() } : null
+  const lines = sellingNew
+    ? await sellLines(trx, input, wanted, newOrder!.order_no)
+    : priced(goods, merchantId, wanted)
   const totals = totalsOf(lines, member)
   const at = now()
-  const settling = input.state === ORDER_PAID
 
   let order: Pick<Order, 'id' | 'order_no'>
   let paid: Paid | null = null
@@ -367,12 +377,9 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
         .execute()
     }
   } else {
-    order = { id: timeOrderedId(), order_no: newNumber() }
+    order = newOrder!
     // A new sale is settled before its row is written, so the row is written once, with its payment.
-    if (settling) {
-      await takeStock(trx, input, order, lines)
-      paid = await takePayment(trx, input, order, totals)
-    }
+    if (settling) paid = await takePayment(trx, input, order, totals)
     await insertOrder(trx, {
       id: order.id,
       order_no: order.order_no,
@@ -496,6 +503,48 @@ const insertOrder = prepared((db, v: NewOrder) => db.insertInto('orders').values
 type NewConsumption = Insertable<Database['consumption_records']> & { member_card_id: string | null }
 
 const insertConsumption = prepared((db, v: NewConsumption) => db.insertInto('consumption_records').values(v))
+
+/**
+ * Takes the lines of a new sale off the store's stock and prices them from the goods' records the same
+ * statement gives. When a line was not taken, finds out why and refuses: not the store's good, or short.
+ */
+async function sellLines(trx: Trx, input: SaveInput, wanted: LineIn[], refNo: string): Promise<PricedLine[]> {
+  const sold = await sellStoreGoods(trx, {
+    merchantId: input.merchantId,
+    storeId: input.storeId,
+    lines: wanted,
+    refNo,
+    operatorId: input.operatorId,
+  })
+  if (sold.length === wanted.length) {
+    const byCode = new Map(sold.map((g) => [g.goods_id, g]))
+    return wanted.map((l) => {
+      const g = byCode.get(l.barcode)!
+      const priceCents = Number(g.retail_price_cents)
+      return {
+        storeGoodsId: g.id,
+        barcode: g.goods_id,
+        name: g.goods_name,
+        pic: g.pic,
+        unit: g.unit,
+        spec: g.spec,
+        priceCents,
+        quantity: l.quantity,
+        amountCents: priceCents * l.quantity,
+        stock: Number(g.amount) + l.quantity,
+      }
+    })
+  }
+  const taken = new Set(sold.map((g) => g.goods_id))
+  const { goods } = await storeAndGoods(
+    trx,
+    input.merchantId,
+    input.storeId,
+    wanted.map((l) => l.barcode),
+  )
+  const short = priced(goods, input.merchantId, wanted).find((l) => !taken.has(l.barcode))
+  throw refuse(`${short?.name ?? ''} 库存不足`)
+}
 
 /** Takes every line of a sale off the store's stock, through the stock module. */
 async function takeStock(trx: Trx, input: SaveInput, order: { order_no: string }, lines: PricedLine[]) {

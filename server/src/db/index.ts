@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs'
+import { open, type FileHandle } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -59,6 +60,7 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
   // and never waits for the writer, whose connection a shared commit holds for most of a busy moment.
   const readFile = new Sqlite(file.name, { readonly: true })
   readFile.pragma('busy_timeout = 5000')
+  const log = walFlusher(`${file.name}-wal`)
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({
       database: {
@@ -68,14 +70,52 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
         },
         close() {
           checkpointer?.postMessage('stop')
+          log.close()
           readFile.close()
           database.close()
         },
       },
     }),
   })
-  directs.set(db.getExecutor().adapter, { writer: database, reader: reusingStatements(readFile) })
+  directs.set(db.getExecutor().adapter, {
+    writer: database,
+    reader: reusingStatements(readFile),
+    flushLog: log.flush,
+  })
   return db
+}
+
+/**
+ * Flushes the write-ahead log to disk from the thread pool. A commit made with synchronous=NORMAL has
+ * written its pages to the log but not flushed them; once this settles it is as durable as one made with
+ * FULL, and the thread that serves requests went on working meanwhile.
+ */
+function walFlusher(path: string) {
+  let handle: Promise<FileHandle> | null = null
+  let pending = 0
+  let closed = false
+  return {
+    async flush(): Promise<void> {
+      handle ??= open(path, 'r')
+      let h: FileHandle
+      try {
+        h = await handle
+      } catch (err) {
+        handle = null
+        throw err
+      }
+      pending++
+      try {
+        await h.datasync()
+      } finally {
+        if (--pending === 0 && closed) void h.close()
+      }
+    },
+    close() {
+      closed = true
+      if (pending === 0) void handle?.then((h) => h.close()).catch(() => undefined)
+    },
+  }
 }
 
 /** The SQLite connections behind a Kysely instance, for statements run without Kysely's driver. */
@@ -84,6 +124,22 @@ export interface DirectSqlite {
   writer: SqliteDatabase
   /** a read-only connection that sees committed data */
   reader: SqliteDatabase
+  /** makes every commit made so far durable (see `walFlusher`) */
+  flushLog: () => Promise<void>
+}
+
+// Kysely instances bound to the writer while it is held outside a transaction of Kysely's (a shared commit).
+const heldWriters = new WeakSet<object>()
+
+/** Marks `db` as holding the writer (or, with `held` false, as no longer holding it). */
+export function markHoldsWriter(db: Kysely<Database>, held: boolean): void {
+  if (held) heldWriters.add(db)
+  else heldWriters.delete(db)
+}
+
+/** True when statements on `db` run on the writer that `db` holds: a transaction, or a marked instance. */
+export function holdsWriter(db: Kysely<Database>): boolean {
+  return db.isTransaction || heldWriters.has(db)
 }
 
 // Keyed by the dialect adapter: a Kysely instance and every transaction started from it share that object.

@@ -1,5 +1,5 @@
 import { SelectQueryNode, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely'
-import { directSqlite } from './index'
+import { directSqlite, holdsWriter } from './index'
 import { isPostgres } from './schema'
 import type { Database } from './types'
 
@@ -84,7 +84,7 @@ function run<R>(
 ): Promise<QueryResult<R>> {
   const direct = directSqlite(db)
   if (direct) {
-    const held = db.isTransaction
+    const held = holdsWriter(db)
     if (held || SelectQueryNode.is(query.query)) {
       try {
         const statement = (held ? direct.writer : direct.reader).prepare(query.sql)

@@ -1,5 +1,5 @@
-import type { ControlledTransaction, Transaction } from 'kysely'
-import type { DB } from './index'
+import type { Kysely, Transaction } from 'kysely'
+import { directSqlite, markHoldsWriter, type DB, type DirectSqlite } from './index'
 import { isPostgres } from './schema'
 import type { Database } from './types'
 
@@ -21,10 +21,12 @@ const queues = new WeakMap<DB, Job[]>()
  * its own. SQLite has one writer and one disk flush per commit, which costs more than a sale's statements:
  * there the works that queue up while a commit is under way run together in the next transaction, each
  * in a savepoint of its own (a refused work is rolled back alone), and one flush makes them all durable.
- * Should the shared transaction itself fail, every work in it fails: none of them was kept.
+ * The flush runs in the thread pool while the next transaction is prepared. Should the shared transaction
+ * itself fail, every work in it fails: none of them was kept.
  */
 export function inSharedCommit<T>(db: DB, work: Work<T>): Promise<T> {
-  if (isPostgres(db)) return db.transaction().execute(work)
+  const direct = directSqlite(db)
+  if (isPostgres(db) || !direct) return db.transaction().execute(work)
   return new Promise<T>((ok, fail) => {
     let queue = queues.get(db)
     const job: Job = { work, ok: ok as (value: unknown) => void, fail }
@@ -34,55 +36,73 @@ export function inSharedCommit<T>(db: DB, work: Work<T>): Promise<T> {
     }
     queue = [job]
     queues.set(db, queue)
-    void drain(db, queue)
+    void drain(db, direct, queue)
   })
 }
 
-async function drain(db: DB, queue: Job[]) {
+async function drain(db: DB, direct: DirectSqlite, queue: Job[]) {
   while (queue.length > 0) {
-    // Sales that are still reading their session wait for the connection too: let them reach the queue,
-    // and take the works only once the transaction has the connection.
+    // Let the sales whose requests are being read reach the queue before the transaction starts.
     await new Promise((resolve) => setImmediate(resolve))
-    let trx: ControlledTransaction<Database>
+    const jobs = queue.splice(0, MAX_SHARED)
+    let kept: Array<[Job, unknown]>
     try {
-      trx = await db.startTransaction().execute()
-    } catch (err) {
-      for (const job of queue.splice(0)) job.fail(err)
-      break
+      // Holds the writer, so that no other statement lands in the shared transaction.
+      kept = await db.connection().execute((conn) => runShared(direct, conn, jobs))
+    } catch {
+      continue // every job has been failed
     }
-    await runShared(trx, queue.splice(0, MAX_SHARED))
+    // No one hears of a work before its commit is on disk.
+    direct.flushLog().then(
+      () => {
+        for (const [job, value] of kept) job.ok(value)
+      },
+      (err: unknown) => {
+        for (const [job] of kept) job.fail(err)
+      },
+    )
   }
   queues.delete(db)
 }
 
-async function runShared(trx: ControlledTransaction<Database>, jobs: Job[]) {
+async function runShared(direct: DirectSqlite, conn: Kysely<Database>, jobs: Job[]) {
+  const writer = direct.writer
+  const exec = (text: string) => writer.prepare(text).run([])
   const kept: Array<[Job, unknown]> = []
   let next = 0
+  // The commit is flushed by `flushLog` instead; the setting can only change outside a transaction.
+  exec('pragma synchronous = NORMAL')
+  markHoldsWriter(conn, true)
   try {
+    exec('begin')
     for (; next < jobs.length; next++) {
       const job = jobs[next]
       const name = `w${next}`
-      const sp = await trx.savepoint(name).execute()
+      exec(`savepoint ${name}`)
       let value: unknown
       try {
-        value = await job.work(sp)
+        // The works take it as their transaction: it holds the writer, inside the shared one.
+        value = await job.work(conn as Transaction<Database>)
       } catch (err) {
-        await sp.rollbackToSavepoint(name).execute()
+        // A failure that ended the transaction itself ends every work in it.
+        if (!writer.inTransaction) throw err
+        exec(`rollback to ${name}`)
+        exec(`release ${name}`)
         job.fail(err)
         continue
       }
-      await sp.releaseSavepoint(name).execute()
+      exec(`release ${name}`)
       kept.push([job, value])
     }
-    await trx.commit().execute()
+    exec('commit')
   } catch (err) {
-    await trx
-      .rollback()
-      .execute()
-      .catch(() => undefined)
+    if (writer.inTransaction) exec('rollback')
     for (const [job] of kept) job.fail(err)
     for (const job of jobs.slice(next)) job.fail(err)
-    return
+    throw err
+  } finally {
+    markHoldsWriter(conn, false)
+    exec('pragma synchronous = FULL')
   }
-  for (const [job, value] of kept) job.ok(value)
+  return kept
 }

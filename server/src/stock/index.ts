@@ -181,6 +181,78 @@ export async function moveStoreStocks(
   return moved
 }
 
+// A sale's stock statement, compiled once per number of lines: `codes` and `quantities` go together. By
+// store and code only, so that the planner walks the (store_id, goods_id) index (with the merchant in the
+// condition it may scan the store's goods instead): the caller has checked the store is the merchant's.
+const sellByCodes = prepared(
+  (db, v: { storeId: string; codes: string[]; quantities: number[]; at: string }) => {
+    const taken = sql<number>`case goods_id ${sql.join(
+      v.codes.map((code, i) => sql`when ${code} then ${v.quantities[i]}`),
+      sql` `,
+    )} else 0 end`
+    return db
+      .updateTable('store_goods')
+      .set({ amount: sql`amount - ${taken}`, updated_at: v.at })
+      .where('store_id', '=', v.storeId)
+      .where('goods_id', 'in', v.codes)
+      .where(sql<boolean>`amount - ${taken} >= 0`)
+      .returning(['id', 'goods_id', 'goods_name', 'pic', 'unit', 'spec', 'retail_price_cents', 'amount'])
+  },
+)
+
+export interface SoldGoods {
+  id: number
+  goods_id: string
+  goods_name: string
+  pic: string
+  unit: string
+  spec: string
+  retail_price_cents: number
+  /** the count after the sale */
+  amount: number
+}
+
+/**
+ * Takes goods of one store off its stock by bar code, as a new sale does, and gives their records (to price
+ * the lines from) in the same statement. The store must have been checked to be the merchant's. Each code once, quantities above zero. Goods that are not the
+ * store's, or would go below zero, are left out of the answer: the caller refuses the sale, and its
+ * transaction undoes what was taken.
+ */
+export async function sellStoreGoods(
+  trx: Trx,
+  s: {
+    merchantId: string
+    storeId: string
+    lines: Array<{ barcode: string; quantity: number }>
+    refNo: string
+    operatorId: number | null
+  },
+): Promise<SoldGoods[]> {
+  for (const l of s.lines) checkDelta(l.quantity)
+  const at = now()
+  const { rows } = await sellByCodes(trx, {
+    storeId: s.storeId,
+    codes: s.lines.map((l) => l.barcode),
+    quantities: s.lines.map((l) => l.quantity),
+    at,
+  })
+  if (rows.length !== s.lines.length) return rows
+  const quantity = new Map(s.lines.map((l) => [l.barcode, l.quantity]))
+  const afters = rows.map((r) => Number(r.amount))
+  await recordStoreMoves(trx, {
+    merchantId: s.merchantId,
+    storeGoodsIds: rows.map((r) => r.id),
+    deltas: rows.map((r) => -quantity.get(r.goods_id)!),
+    befores: rows.map((r, i) => afters[i] + quantity.get(r.goods_id)!),
+    afters,
+    kind: 'sale',
+    refNo: s.refNo,
+    operatorId: s.operatorId,
+    at,
+  })
+  return rows
+}
+
 /**
  * Sets a warehouse good's count to `amount` (a correction by hand). Compare-and-set, so a stock-out
  * that lands between our read and our write is never overwritten: we read again and retry.

@@ -9,6 +9,7 @@ import * as inventory from './202612231200_inventory'
 import * as coupons from './202612231300_coupons'
 import * as rechargeRecords from './202612231301_recharge_records'
 import * as goodsSearch from './202612240900_goods_search'
+import * as movementIndexes from './202612241000_movement_indexes'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '202612231300_coupons': coupons,
   '202612231301_recharge_records': rechargeRecords,
   '202612240900_goods_search': goodsSearch,
+  '202612241000_movement_indexes': movementIndexes,
 }
