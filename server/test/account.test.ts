@@ -126,6 +126,18 @@ describe('sessions', () => {
     await kit.call('POST', 'appLogout', {}, a)
     expect((await kit.call('GET', 'banner/getList', {}, b)).code).toBe(0)
   })
+
+  it('takes a checked session on trust no longer than the session lasts', async () => {
+    const t = await kit.login()
+    await kit.db
+      .updateTable('sessions')
+      .set({ expires_at: fromNow(2000) })
+      .where('token_hash', '=', hashToken(t))
+      .execute()
+    expect((await kit.call('GET', 'banner/getList', {}, t)).code).toBe(0)
+    await new Promise((r) => setTimeout(r, 2100))
+    expect((await kit.call('GET', 'banner/getList', {}, t)).code).toBe(101)
+  })
 })
 
 describe('registration', () => {

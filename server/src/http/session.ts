@@ -38,8 +38,14 @@ const TRUSTED_MAX = 10_000
 
 interface Trusted {
   session: Session
-  expiresAt: string
+  /** Date.now() past which the database is asked again: the end of the trust, or the session's end */
   until: number
+}
+
+/** Milliseconds of a stored local time "YYYY-MM-DD HH:mm:ss"; NaN for anything else. */
+function localMs(text: string): number {
+  const m = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text)
+  return m ? new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime() : NaN
 }
 
 const trustedByDb = new WeakMap<DB, Map<string, Trusted>>()
@@ -55,16 +61,18 @@ export async function resolveSession(db: DB, token: unknown): Promise<Session> {
   if (typeof token !== 'string' || token === '') throw refuse(MSG.noSession, CODE.noSession)
   const trusted = trustedOf(db)
   const had = trusted.get(token)
-  const at = now()
-  // An entry that says expired is asked about again: the session may have been renewed since.
-  if (had && had.until > Date.now() && had.expiresAt > at) return had.session
+  // Past its time an entry is asked about again, also when the session has ended: it may have been renewed.
+  if (had && had.until > Date.now()) return had.session
   const tokenHash = hashToken(token)
   const [row] = (await sessionOf(db, { tokenHash })).rows
   if (!row) throw refuse(MSG.noSession, CODE.noSession)
-  if (row.expires_at <= at) throw refuse(MSG.sessionExpired, CODE.sessionExpired)
+  if (row.expires_at <= now()) throw refuse(MSG.sessionExpired, CODE.sessionExpired)
   const session = { userId: row.user_id, merchantId: row.merchant_id, userName: row.name, tokenHash }
+  const ends = localMs(row.expires_at)
   if (trusted.size >= TRUSTED_MAX) trusted.clear()
-  trusted.set(token, { session, expiresAt: row.expires_at, until: Date.now() + SESSION_TRUST_MS })
+  // Not kept when its end cannot be read: every request then asks the database, as without the trust.
+  if (!Number.isNaN(ends))
+    trusted.set(token, { session, until: Math.min(Date.now() + SESSION_TRUST_MS, ends) })
   return session
 }
 
