@@ -66,9 +66,21 @@ export function money(args: Args, name: string, opts: MoneyOpts = {}): number | 
   return c
 }
 
+// Names are the routes' own, a handful: each pattern is compiled once.
+const indexPatterns = new Map<string, RegExp>()
+
+function indexPattern(name: string): RegExp {
+  let re = indexPatterns.get(name)
+  if (!re) {
+    re = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\[(\\d+)\\](.*)$`)
+    indexPatterns.set(name, re)
+  }
+  return re
+}
+
 function indexed(args: Args, name: string): Map<number, unknown> {
   const found = new Map<number, unknown>()
-  const re = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\[(\\d+)\\](.*)$`)
+  const re = indexPattern(name)
   for (const [key, value] of Object.entries(args)) {
     const m = re.exec(key)
     if (!m) continue
