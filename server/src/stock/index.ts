@@ -86,13 +86,18 @@ export async function moveStoreStock(trx: Trx, m: StoreMove): Promise<Moved> {
   return { before: after - m.delta, after }
 }
 
+/** `case <column> when <key> then <value> … else 0 end`: each row's own number in a statement on many rows. */
+function perRow(column: 'id' | 'goods_id', keys: ReadonlyArray<number | string>, values: number[]) {
+  return sql<number>`case ${sql.ref(column)} ${sql.join(
+    keys.map((k, i) => sql`when ${k} then ${values[i]}`),
+    sql` `,
+  )} else 0 end`
+}
+
 // A sale's two statements, compiled once per number of lines: `ids` and `deltas` go together.
 const takeStoreStocks = prepared(
   (db, v: { ids: number[]; deltas: number[]; merchantId: string; at: string }) => {
-    const delta = sql<number>`case id ${sql.join(
-      v.ids.map((id, i) => sql`when ${id} then ${v.deltas[i]}`),
-      sql` `,
-    )} else 0 end`
+    const delta = perRow('id', v.ids, v.deltas)
     return db
       .updateTable('store_goods')
       .set({ amount: sql`amount + ${delta}`, updated_at: v.at })
@@ -186,10 +191,7 @@ export async function moveStoreStocks(
 // condition it may scan the store's goods instead): the caller has checked the store is the merchant's.
 const sellByCodes = prepared(
   (db, v: { storeId: string; codes: string[]; quantities: number[]; at: string }) => {
-    const taken = sql<number>`case goods_id ${sql.join(
-      v.codes.map((code, i) => sql`when ${code} then ${v.quantities[i]}`),
-      sql` `,
-    )} else 0 end`
+    const taken = perRow('goods_id', v.codes, v.quantities)
     return db
       .updateTable('store_goods')
       .set({ amount: sql`amount - ${taken}`, updated_at: v.at })
