@@ -25,14 +25,23 @@ export interface BuildOptions {
   appDir?: string
 }
 
-/** Form bodies keep repeated names as lists: `goodsIds=a&goodsIds=b` → `{ goodsIds: ['a', 'b'] }`. */
+/**
+ * Form bodies keep repeated names as lists: `goodsIds=a&goodsIds=b` → `{ goodsIds: ['a', 'b'] }`. A plain
+ * object built in place (a till's sale has some 36 fields, and copying a null-prototype object costs more
+ * than parsing the form); a field named `__proto__` means nothing to any route and is left out.
+ */
 export function parseForm(body: string): Record<string, string | string[]> {
-  const out: Record<string, string | string[]> = Object.create(null)
+  const out: Record<string, string | string[]> = {}
   for (const [name, value] of new URLSearchParams(body)) {
-    const had = out[name]
-    out[name] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value]
+    if (name === '__proto__') continue
+    if (!Object.hasOwn(out, name)) out[name] = value
+    else {
+      const had = out[name]
+      if (Array.isArray(had)) had.push(value)
+      else out[name] = [had, value]
+    }
   }
-  return { ...out }
+  return out
 }
 
 export async function buildApp(

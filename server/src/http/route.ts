@@ -22,12 +22,16 @@ export interface RouteOptions {
 
 /** Query without the token, then the body's fields over it. */
 export function gatherArgs(req: FastifyRequest): Args {
-  const { token: _token, ...query } = (req.query ?? {}) as Args
+  const query = (req.query ?? {}) as Args
   const body = req.body
   if (body && typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body)) {
-    return { ...query, ...(body as Args) }
+    // The parsed body is this request's own: the query's fields go into it rather than both into a copy.
+    const args = body as Args
+    for (const name in query) if (name !== 'token' && !Object.hasOwn(args, name)) args[name] = query[name]
+    return args
   }
-  return query
+  const { token: _token, ...rest } = query
+  return rest
 }
 
 export function tokenOf(req: FastifyRequest): unknown {
