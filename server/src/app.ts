@@ -25,23 +25,50 @@ export interface BuildOptions {
   appDir?: string
 }
 
+function decodePart(s: string): string {
+  if (s.includes('+')) s = s.replace(/\+/g, ' ')
+  return s.includes('%') ? decodeURIComponent(s) : s
+}
+
+function addField(out: Record<string, string | string[]>, name: string, value: string) {
+  // A field named `__proto__` means nothing to any route, and must not reach an object's prototype.
+  if (name === '__proto__') return
+  if (!Object.hasOwn(out, name)) out[name] = value
+  else {
+    const had = out[name]
+    if (Array.isArray(had)) had.push(value)
+    else out[name] = [had, value]
+  }
+}
+
 /**
- * Form bodies keep repeated names as lists: `goodsIds=a&goodsIds=b` → `{ goodsIds: ['a', 'b'] }`. A plain
- * object built in place (a till's sale has some 36 fields, and copying a null-prototype object costs more
- * than parsing the form); a field named `__proto__` means nothing to any route and is left out.
+ * Form bodies keep repeated names as lists: `goodsIds=a&goodsIds=b` → `{ goodsIds: ['a', 'b'] }`. Decoded
+ * by the engine's own `decodeURIComponent` into a plain object built in place (a till's sale has some 36
+ * fields); a body with a malformed escape is read the lenient way `URLSearchParams` reads it.
  */
 export function parseForm(body: string): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {}
-  for (const [name, value] of new URLSearchParams(body)) {
-    if (name === '__proto__') continue
-    if (!Object.hasOwn(out, name)) out[name] = value
-    else {
-      const had = out[name]
-      if (Array.isArray(had)) had.push(value)
-      else out[name] = [had, value]
+  try {
+    for (let i = 0; i <= body.length;) {
+      let end = body.indexOf('&', i)
+      if (end === -1) end = body.length
+      if (end > i) {
+        const eq = body.indexOf('=', i)
+        const hasValue = eq !== -1 && eq < end
+        addField(
+          out,
+          decodePart(body.slice(i, hasValue ? eq : end)),
+          hasValue ? decodePart(body.slice(eq + 1, end)) : '',
+        )
+      }
+      i = end + 1
     }
+    return out
+  } catch {
+    const lenient: Record<string, string | string[]> = {}
+    for (const [name, value] of new URLSearchParams(body)) addField(lenient, name, value)
+    return lenient
   }
-  return out
 }
 
 export async function buildApp(

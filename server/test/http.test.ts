@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { parseForm } from '../src/app'
 import { refuse } from '../src/http/envelope'
 import { list, records } from '../src/http/params'
 import { oldStyle, post } from '../src/http/route'
@@ -111,6 +112,22 @@ describe('arguments', () => {
     expect(body.args.page).toBe('2')
     expect(body.args.name).toBe('茶')
     expect(body.args).not.toHaveProperty('token')
+  })
+
+  it.each([
+    ['plus and escapes', 'n=%E4%B8%AD%E6%96%87+x&p=%2B+%20', { n: '中文 x', p: '+  ' }],
+    ['names without values, empty parts, = in a value', 'a&b=&&c=d=e&', { a: '', b: '', c: 'd=e' }],
+    [
+      'names that objects have',
+      'constructor=1&constructor=2&toString=3',
+      { constructor: ['1', '2'], toString: '3' },
+    ],
+    ['__proto__ left out', '__proto__=1&__proto__=2&x=1', { x: '1' }],
+    ['a malformed escape, read leniently', 'bad=%zz%E4&ok=%41', { bad: '%zz\uFFFD', ok: 'A' }],
+  ])('reads form bodies: %s', (_name, body, expected) => {
+    const parsed = parseForm(body)
+    expect(parsed).toEqual(expected)
+    expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype)
   })
 
   it('takes JSON bodies and one value as a one-item list', async () => {
