@@ -132,29 +132,12 @@ type GoodsRow = {
   amount: number | null
 }
 
-// By store and code only, so the planner walks the (store_id, goods_id) index: with the merchant in the
-// condition it may scan the store's goods instead. The merchant is checked on the rows found.
-const storeGoodsByCodes = prepared((db, v: { storeId: string; codes: string[] }) =>
-  db
-    .selectFrom('store_goods')
-    .select([
-      'id',
-      'merchant_id',
-      'goods_id',
-      'goods_name',
-      'pic',
-      'unit',
-      'spec',
-      'retail_price_cents',
-      'amount',
-    ])
-    .where('store_id', '=', v.storeId)
-    .where('goods_id', 'in', v.codes),
-)
-
-// A sale's first statement: the store (no row when it is not this merchant's) and its goods with these codes
-// (empty columns when none matches).
-const storeWithGoods = prepared((db, v: { storeId: string; merchantId: string; codes: string[] }) =>
+/**
+ * The store (no row when it is not this merchant's) and its goods with these codes (empty goods columns when
+ * none matches), in one statement: the till's lookup on every scan, and the pricing of a hung or taken-up
+ * order. Compiled once per number of codes.
+ */
+export const storeWithGoods = prepared((db, v: { storeId: string; merchantId: string; codes: string[] }) =>
   db
     .selectFrom('stores')
     .leftJoin('store_goods', (join) =>
@@ -168,13 +151,18 @@ const storeWithGoods = prepared((db, v: { storeId: string; merchantId: string; c
       'store_goods.goods_id',
       'store_goods.goods_name',
       'store_goods.pic',
-      'store_goods.unit',
-      'store_goods.spec',
-      'store_goods.retail_price_cents',
       'store_goods.amount',
+      'store_goods.goods_type',
+      'store_goods.unit',
+      'store_goods.proc_price_cents',
+      'store_goods.retail_price_cents',
+      'store_goods.supplier',
+      'store_goods.spec',
+      'store_goods.remark',
     ])
     .where('stores.id', '=', v.storeId)
-    .where('stores.merchant_id', '=', v.merchantId),
+    .where('stores.merchant_id', '=', v.merchantId)
+    .orderBy('store_goods.id'),
 )
 
 /** Prices every line from the store's own goods record; the till's prices are never used. */
@@ -185,7 +173,7 @@ export async function priceLines(
   lines: LineIn[],
 ): Promise<PricedLine[]> {
   if (lines.length === 0) throw refuse('请添加出库商品！')
-  const { rows } = await storeGoodsByCodes(db, { storeId, codes: lines.map((l) => l.barcode) })
+  const { rows } = await storeWithGoods(db, { storeId, merchantId, codes: lines.map((l) => l.barcode) })
   return priced(rows, merchantId, lines)
 }
 

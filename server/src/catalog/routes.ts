@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { DB } from '../db/index'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { int, money, text } from '../http/params'
@@ -9,6 +8,7 @@ import { now } from '../db/time'
 import { likeAny, setTotalStock } from '../warehouse/service'
 import { goodsTypeList } from './service'
 import { sql } from 'kysely'
+import { storesOf } from '../stores/service'
 
 /** Units offered by the add-product screen besides those the merchant already uses. */
 const DEFAULT_UNITS = [
@@ -31,16 +31,6 @@ const DEFAULT_UNITS = [
 
 /** Older screens list at most this many goods, without paging. */
 const OLD_LIST_MAX = 100
-
-async function storesOf(db: DB, merchantId: string) {
-  return db
-    .selectFrom('stores')
-    .select(['id', 'name'])
-    .where('merchant_id', '=', merchantId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute()
-}
 
 export default async function routes(app: FastifyInstance) {
   const { db, providers, settings } = app.ctx

@@ -1,53 +1,20 @@
 import type { FastifyInstance } from 'fastify'
-import { ownStore } from '../cashier/service'
-import { prepared } from '../db/prepared'
+import { ownStore, storeWithGoods } from '../cashier/service'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { list, records, text } from '../http/params'
 import { get, post } from '../http/route'
 import { saveStockOut, type OutLine } from '../warehouse/service'
+import { storesOf } from './service'
 
 const MAX_LINES = 200
 const MAX_CODES = 100
-
-// Compiled once per number of codes (the till sends one code per scan).
-const tillLookup = prepared((db, v: { storeId: string; merchantId: string; codes: string[] }) =>
-  db
-    .selectFrom('stores')
-    .leftJoin('store_goods', (join) =>
-      join.onRef('store_goods.store_id', '=', 'stores.id').on('store_goods.goods_id', 'in', v.codes),
-    )
-    .select([
-      'store_goods.id',
-      'store_goods.store_id',
-      'store_goods.goods_id',
-      'store_goods.goods_name',
-      'store_goods.pic',
-      'store_goods.amount',
-      'store_goods.goods_type',
-      'store_goods.unit',
-      'store_goods.proc_price_cents',
-      'store_goods.retail_price_cents',
-      'store_goods.supplier',
-      'store_goods.spec',
-      'store_goods.remark',
-    ])
-    .where('stores.id', '=', v.storeId)
-    .where('stores.merchant_id', '=', v.merchantId)
-    .orderBy('store_goods.id'),
-)
 
 export default async function routes(app: FastifyInstance) {
   const { db } = app.ctx
 
   get(app, 'store/map', async (req) => {
-    const rows = await db
-      .selectFrom('stores')
-      .select(['id', 'name'])
-      .where('merchant_id', '=', req.session.merchantId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute()
+    const rows = await storesOf(db, req.session.merchantId)
     return { map: Object.fromEntries(rows.map((s) => [s.id, { storeId: s.id, name: s.name, logo: '' }])) }
   })
 
@@ -68,7 +35,7 @@ export default async function routes(app: FastifyInstance) {
     }
     // The till asks this for every scan: one statement checks the store and finds the goods. The store's
     // row comes back even when no code matches (its goods columns empty); no row means not our store.
-    const found = (await tillLookup(db, { storeId, merchantId: req.session.merchantId, codes })).rows
+    const found = (await storeWithGoods(db, { storeId, merchantId: req.session.merchantId, codes })).rows
     if (found.length === 0) throw refuse('店铺不存在')
     return {
       storeGoodss: found

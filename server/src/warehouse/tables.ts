@@ -1,36 +1,11 @@
 import type { Generated, Selectable } from 'kysely'
+import type { GoodsRecordColumns, PlaceColumns } from '../stock/tables'
 
-export interface WarehousesTable {
-  /** 11 characters, like store identifiers. */
-  id: string
-  merchant_id: string
-  name: string
-  address: string
-  phone: string
-  lat: number | null
-  lng: number | null
-  created_at: string
-}
+export type WarehousesTable = PlaceColumns
 
-/** A good held in one warehouse; `goods_id` is its product number (the barcode for scanned goods). */
-export interface WarehouseGoodsTable {
-  id: Generated<number>
-  merchant_id: string
+/** A good held in one warehouse. */
+export interface WarehouseGoodsTable extends GoodsRecordColumns {
   warehouse_id: string
-  goods_id: string
-  goods_name: string
-  pic: string
-  /** changed only through the stock module */
-  amount: number
-  goods_type: number | null
-  unit: string
-  proc_price_cents: number
-  retail_price_cents: number
-  supplier: string
-  spec: string
-  remark: string
-  created_at: string
-  updated_at: string
 }
 
 /** One stock-in as the user saved it, with the names as they were then. */
