@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
 import { DEMO_MEMBERS } from '../server/src/cashier/seed'
 import { DEMO_PRODUCTS } from '../server/src/stock/seed'
 import { DEMO_STORES } from '../server/src/stores/seed'
-import { openPhone, signIn, startService, type Phone, type Service } from './harness'
+import { phoneOnService, signIn } from './harness'
 
 const STORE = DEMO_STORES[0]
 const STORE_NAME = '一号店'
@@ -68,13 +68,14 @@ async function codeOnCanvas(page: Page): Promise<string | null> {
 }
 
 describe('a cashier at the till', () => {
-  let service: Service
-  let phone: Phone
+  const suite = phoneOnService()
 
   /** A call to the service with the session the page signed in with. */
   async function api(path: string): Promise<Record<string, any>> {
-    const token = await phone.page.evaluate(() => JSON.parse(localStorage.getItem('tavimo:token') ?? '""'))
-    const url = `${service.url}app/${path}${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`
+    const token = await suite.phone.page.evaluate(() =>
+      JSON.parse(localStorage.getItem('tavimo:token') ?? '""'),
+    )
+    const url = `${suite.service.url}app/${path}${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`
     return (await fetch(url)).json()
   }
 
@@ -99,17 +100,8 @@ describe('a cashier at the till', () => {
     return { form, oid: String(reply.oid) }
   }
 
-  beforeAll(async () => {
-    service = await startService()
-    phone = await openPhone(service.url)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await service?.stop()
-  })
-
   it('signs in and finds the customer’s member card on the collect-money tab', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await expect.poll(() => page.getByPlaceholder('请输入用户名').isVisible(), { timeout: 15000 }).toBe(true)
     await signIn(page)
     await shows(page, '收银')
@@ -129,7 +121,7 @@ describe('a cashier at the till', () => {
   })
 
   it('rings up two goods through the scanner’s field at the member price, settles in cash and lowers the store’s stock', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     const before = await storeStock(WATER.code, SODA.code)
     const sodaStock = before[SODA.code]
     expect(sodaStock).toBeGreaterThan(2)
@@ -195,7 +187,7 @@ describe('a cashier at the till', () => {
   })
 
   it('shows a receive-money code that the customer pays on the payment page, and hears of the payment', async () => {
-    const { page, context } = phone
+    const { page, context } = suite.phone
     const before = await storeStock(TEA.code, CHIPS.code)
     await scanGoods(page, TEA.code)
     await scanGoods(page, CHIPS.code)
@@ -239,7 +231,7 @@ describe('a cashier at the till', () => {
   })
 
   it('hangs a sale, takes it up on the hung-orders screen and settles that same order', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     const before = await storeStock(MILK.code, BISCUITS.code)
     await scanGoods(page, MILK.code)
     await line(page, MILK.name).getByRole('button', { name: '+', exact: true }).click()

@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, signIn, startService, type Phone, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import { phoneOnService, signIn } from './harness'
 
 describe('a new user at the counter', () => {
-  let service: Service
-  let phone: Phone
-
-  beforeAll(async () => {
-    service = await startService()
-    phone = await openPhone(service.url)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await service?.stop()
-  })
+  const suite = phoneOnService()
 
   it('is sent to the login screen by the first reply, signs in and reaches every menu group', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await expect.poll(() => page.getByPlaceholder('请输入用户名').isVisible(), { timeout: 15000 }).toBe(true)
 
     await signIn(page, 'demo', 'wrong-password')
@@ -32,7 +22,7 @@ describe('a new user at the counter', () => {
   })
 
   it('opens the stock screen from the home menu and comes back', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await page.getByText('库存', { exact: true }).click()
     await expect.poll(() => page.getByText('商品库存', { exact: true }).first().isVisible()).toBe(true)
     await page.goBack()
@@ -40,7 +30,7 @@ describe('a new user at the counter', () => {
   })
 
   it('switches between the five tabs', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     const tabs: [string, string][] = [
       ['入库', '商品入库'],
       ['收款', '收款'],

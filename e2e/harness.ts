@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer } from 'node:net'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 export const ROOT = resolve(import.meta.dirname, '..')
 export const DEMO_PASSWORD = 'e2e-demo-secret'
@@ -112,6 +113,20 @@ export async function openPhone(url: string): Promise<Phone> {
   const page = await context.newPage()
   await page.goto(url)
   return { browser, context, page, close: () => browser.close() }
+}
+
+/** A service and a phone on it for the whole suite, both stopped after it; filled in before the first test. */
+export function phoneOnService(): { service: Service; phone: Phone } {
+  const suite = {} as { service: Service; phone: Phone }
+  beforeAll(async () => {
+    suite.service = await startService()
+    suite.phone = await openPhone(suite.service.url)
+  })
+  afterAll(async () => {
+    await suite.phone?.close()
+    await suite.service?.stop()
+  })
+  return suite
 }
 
 /** Signs in through the login screen as a person would. */

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { encodePng } from '../server/src/content/png'
 import { DEMO_PRODUCTS, ean13 } from '../server/src/stock/seed'
-import { openPhone, signIn, startService, type Phone, type Service } from './harness'
+import { phoneOnService, signIn } from './harness'
 
 // One product's road: taken into 二号仓, moved to 一号店, sold there, and looked up in every record.
 const CODE = ean13('690123499901')
@@ -63,26 +63,19 @@ async function pickFromList(page: Page, row: string, choice: string) {
 }
 
 describe('a new product on its way from the warehouse to the till', () => {
-  let service: Service
-  let phone: Phone
+  const suite = phoneOnService()
 
   beforeAll(async () => {
     expect(DEMO_PRODUCTS.map((p) => p.code)).not.toContain(CODE)
-    service = await startService()
-    phone = await openPhone(service.url)
   })
   afterEach(async (ctx) => {
     // What the phone showed when a step failed.
     if (ctx.task.result?.state === 'fail')
-      await phone?.page.screenshot({ path: 'test-results/inventory-failed.png' })
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await service?.stop()
+      await suite.phone?.page.screenshot({ path: 'test-results/inventory-failed.png' })
   })
 
   it('stocks in a product that the bar-code catalogue does not know, with its picture', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await poll(() => visible(view(page).getByPlaceholder('请输入用户名')), 15000).toBe(true)
     await signIn(page)
     await poll(() => visible(view(page).getByText('进销存', { exact: true })), 15000).toBe(true)
@@ -134,7 +127,7 @@ describe('a new product on its way from the warehouse to the till', () => {
   })
 
   it('finds the product in the stock list of its warehouse, with its picture and stock', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await openFromHome(page, '库存', '商品库存')
     await view(page).getByRole('button', { name: '仓库' }).click()
     await view(page).getByRole('button', { name: WAREHOUSE, exact: true }).click()
@@ -151,7 +144,7 @@ describe('a new product on its way from the warehouse to the till', () => {
   })
 
   it('moves three to a store and shows the warehouse stock that is left', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await openFromHome(page, '商品出库', '商品出库')
     // The warehouse button is labelled with the warehouse in use; its panel drops over the list until closed.
     const warehouses = view(page).locator('.stock-out__menu', { hasText: /仓/ })
@@ -193,7 +186,7 @@ describe('a new product on its way from the warehouse to the till', () => {
   })
 
   it('sells one at the till of that store for cash', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await toHome(page)
     await page.locator('.tab-bar').getByText('收款', { exact: true }).click()
     await poll(() => page.locator('.frame-title').textContent()).toBe('收款')
@@ -240,7 +233,7 @@ describe('a new product on its way from the warehouse to the till', () => {
   })
 
   it('finds the sale in the sales records, with its goods line', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await openFromHome(page, '销售记录', '销售记录')
     await view(page).getByPlaceholder('输入店员姓名').fill(CLERK)
     await view(page).getByText('搜索', { exact: true }).click()
@@ -270,7 +263,7 @@ describe('a new product on its way from the warehouse to the till', () => {
   })
 
   it('finds the stock-in in the inbound records', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await openFromHome(page, '入库记录', '入库记录')
     await view(page).getByPlaceholder('请输入关键字').fill(CODE)
     await view(page).getByRole('button', { name: '搜索' }).click()
@@ -291,7 +284,7 @@ describe('a new product on its way from the warehouse to the till', () => {
   })
 
   it('finds the stock-out in the outbound records, with the line that went to the store', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await openFromHome(page, '出库记录', '出库记录')
     await view(page).getByRole('button', { name: '仓库' }).click()
     await view(page).getByRole('button', { name: WAREHOUSE, exact: true }).click()

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/src/cashier/seed'
 import { DEMO_CARD_RECORDS as CARDS } from '../server/src/coupons/seed'
 import { DEMO_PRODUCTS } from '../server/src/stock/seed'
-import { openPhone, signIn, startService, type Phone, type Service } from './harness'
+import { phoneOnService, signIn } from './harness'
 
 const FIRST_STORE = { id: 'S2026000001', name: '一号店' }
 const CODE_PLACEHOLDER = '请输入出场码/次卡核销码'
@@ -71,26 +71,19 @@ async function tile(page: Page, caption: '消费' | '充值') {
 }
 
 describe('a clerk writing off customers’ codes and looking at the day in the merchant centre', () => {
-  let service: Service
-  let phone: Phone
+  const suite = phoneOnService()
   // What the cash sale of the walk came to, for the centre and the exit write-off.
   let salePrice = ''
 
   beforeAll(async () => {
-    service = await startService()
-    phone = await openPhone(service.url)
-    const { page } = phone
+    const { page } = suite.phone
     await page.getByPlaceholder('请输入用户名').waitFor({ timeout: 15000 })
     await signIn(page)
     await page.locator('.tab-bar').waitFor({ timeout: 15000 })
   })
-  afterAll(async () => {
-    await phone?.close()
-    await service?.stop()
-  })
 
   it('writes off one use of a typed times card and sees one use fewer on a second look', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await openTab(page, '核销')
     await visible(page, '扫一扫核销')
 
@@ -131,7 +124,7 @@ describe('a clerk writing off customers’ codes and looking at the day in the m
     ['another merchant’s card', CARDS.otherMerchant, null, '卡券号不存在'],
     ['a number nobody holds', '600000000099', null, '卡券号不存在'],
   ])('keeps %s on the screen with the service’s reason', async (_, cardNo, name, reason) => {
-    const { page } = phone
+    const { page } = suite.phone
     await typeCode(page, '2' + cardNo, '次卡核销')
     if (name) await visible(page, name)
     else {
@@ -149,7 +142,7 @@ describe('a clerk writing off customers’ codes and looking at the day in the m
   })
 
   it('sees today’s consumption grow by a cash sale made at the till for a member', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await openTab(page, '我的')
     await visible(page, '演示店长')
     await visible(page, '今日累计 :')
@@ -216,7 +209,7 @@ describe('a clerk writing off customers’ codes and looking at the day in the m
   })
 
   it('lets the member leave the store with the exit code, and the orders show as left', async () => {
-    const { page } = phone
+    const { page } = suite.phone
     await openTab(page, '核销')
     const code = '1' + FIRST_STORE.id + MEMBER.cardNo
     await typeCode(page, code, '出场核销')

@@ -181,6 +181,28 @@ class Picture {
 
 // ---- Glyphs: one drawing per meaning, used by the tab bar, the menu cells and the headers -------------------
 
+/** A document with a round badge holding an arrow: down (goods coming in) or up (going out). */
+function docWithArrow(p, c, down) {
+  const wing = down ? 74 : 70
+  return p
+    .paint(frame(14, 8, 58, 84, 7, 8), c)
+    .paint(line(28, 30, 56, 30, 6), c)
+    .paint(line(28, 46, 48, 46, 6), c)
+    .paint(circle(72, 72, 22), c)
+    .paint(down ? line(72, 60, 72, 82, 6) : line(72, 62, 72, 84, 6), 'clear')
+    .paint(
+      polyline(
+        [
+          [63, wing],
+          [72, down ? 83 : 61],
+          [81, wing],
+        ],
+        6,
+      ),
+      'clear',
+    )
+}
+
 const glyphs = {
   home: (p, c) =>
     p
@@ -356,42 +378,8 @@ const glyphs = {
       .paint(rect(42, 30, 16, 58, 3), c)
       .paint(rect(70, 12, 16, 76, 3), c)
       .paint(line(8, 92, 92, 92, 5), c),
-  docIn: (p, c) =>
-    p
-      .paint(frame(14, 8, 58, 84, 7, 8), c)
-      .paint(line(28, 30, 56, 30, 6), c)
-      .paint(line(28, 46, 48, 46, 6), c)
-      .paint(circle(72, 72, 22), c)
-      .paint(line(72, 60, 72, 82, 6), 'clear')
-      .paint(
-        polyline(
-          [
-            [63, 74],
-            [72, 83],
-            [81, 74],
-          ],
-          6,
-        ),
-        'clear',
-      ),
-  docOut: (p, c) =>
-    p
-      .paint(frame(14, 8, 58, 84, 7, 8), c)
-      .paint(line(28, 30, 56, 30, 6), c)
-      .paint(line(28, 46, 48, 46, 6), c)
-      .paint(circle(72, 72, 22), c)
-      .paint(line(72, 62, 72, 84, 6), 'clear')
-      .paint(
-        polyline(
-          [
-            [63, 70],
-            [72, 61],
-            [81, 70],
-          ],
-          6,
-        ),
-        'clear',
-      ),
+  docIn: (p, c) => docWithArrow(p, c, true),
+  docOut: (p, c) => docWithArrow(p, c, false),
   bag: (p, c) =>
     p
       .paint(frame(34, 12, 32, 36, 16, 7), c)

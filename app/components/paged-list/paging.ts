@@ -140,23 +140,18 @@ export function isOk(code: unknown): boolean {
   return code === 0 || code === '0'
 }
 
+type RequestFn = (
+  path: string,
+  params?: Record<string, any>,
+  success?: (res: any) => void,
+  fail?: (err: any) => void,
+  complete?: (res: any) => void,
+  json?: boolean,
+) => void
+
 interface Requesting {
-  request(
-    path: string,
-    params?: Record<string, any>,
-    success?: (res: any) => void,
-    fail?: (err: any) => void,
-    complete?: (res: any) => void,
-    json?: boolean,
-  ): void
-  requestpost(
-    path: string,
-    params?: Record<string, any>,
-    success?: (res: any) => void,
-    fail?: (err: any) => void,
-    complete?: (res: any) => void,
-    json?: boolean,
-  ): void
+  request: RequestFn
+  requestpost: RequestFn
 }
 
 export interface AskOptions<T> {
