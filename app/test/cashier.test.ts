@@ -128,6 +128,16 @@ describe('shopping list', () => {
     expect(app.text()).toContain('确定收款￥10.08')
   })
 
+  it.each([GWD, GDDD])(
+    '"结算" on %s with no lines says so and keeps the pay-method panel shut',
+    async (entry) => {
+      const app = await openTill(entry)
+      await app.tap('.till__settle')
+      expect(app.toasts.at(-1)).toMatchObject({ title: '请选择商品！', icon: 'none' })
+      expect(app.text()).not.toContain('请选择收款方式')
+    },
+  )
+
   it('caps a line at its stock and refuses goods without stock or unknown codes', async () => {
     const app = await openTill()
     await add(app, '6902', '6902', '6902')

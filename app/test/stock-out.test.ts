@@ -339,7 +339,7 @@ describe('stock-out confirmation', () => {
     await app.tap('二号店')
     expect(app.find('.out-confirm__panel')).toBeNull()
     await app.advance(100)
-    expect(app.find('.out-confirm__choice--on')?.textContent).toBe('二号店')
+    expect(app.find('.choice-chips__chip--on')?.textContent).toBe('二号店')
     expect(app.storage.get('storeId')).toBe('S2')
     expect(app.storage.get('storeName')).toBe('二号店')
     expect(app.find('[alt="门店图片"]')?.getAttribute('src')).toMatch(/\/upload\/s2\.png$/)

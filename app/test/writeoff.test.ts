@@ -63,6 +63,28 @@ describe('write-off tab', () => {
   })
 })
 
+type App = Awaited<ReturnType<typeof startApp>>
+
+/** Both write-offs: cancelling sends nothing; a refusal shows its text, the screen stays and may send again. */
+async function cancelThenRefusedThenRetried(
+  app: App,
+  at: { button: string; path: string; msg: string; route: string; afterRefusal?: () => void },
+) {
+  await app.tap(at.button)
+  await app.modal()!.cancel()
+  expect(app.service.callsTo(at.path)).toHaveLength(0)
+
+  await app.tap(at.button)
+  await app.modal()!.confirm()
+  expect(app.toasts.at(-1)).toMatchObject({ title: at.msg, icon: 'none' })
+  await app.advance(3000)
+  expect(app.route()).toBe(at.route)
+  at.afterRefusal?.()
+  await app.tap(at.button)
+  await app.modal()!.confirm()
+  expect(app.service.callsTo(at.path)).toHaveLength(2)
+}
+
 const record = {
   cardNo: '9001',
   img: 'upload/card.png',
@@ -122,18 +144,12 @@ describe('times-card write-off', () => {
 
   it('cancelling sends nothing; a refusal is shown as text and a new try is allowed', async () => {
     const app = await openCard({ code: 0, couponRecord: record }, { code: 1, msg: '该次卡可使用次数已用完' })
-    await app.tap('确认核销')
-    await app.modal()!.cancel()
-    expect(app.service.callsTo('couponrecord/writeOff')).toHaveLength(0)
-
-    await app.tap('确认核销')
-    await app.modal()!.confirm()
-    expect(app.toasts.at(-1)).toMatchObject({ title: '该次卡可使用次数已用完', icon: 'none' })
-    await app.advance(3000)
-    expect(app.route()).toBe(CARD)
-    await app.tap('确认核销')
-    await app.modal()!.confirm()
-    expect(app.service.callsTo('couponrecord/writeOff')).toHaveLength(2)
+    await cancelThenRefusedThenRetried(app, {
+      button: '确认核销',
+      path: 'couponrecord/writeOff',
+      msg: '该次卡可使用次数已用完',
+      route: CARD,
+    })
   })
 
   it('a second confirmation before the answer sends no second write-off', async () => {
@@ -245,17 +261,12 @@ describe('exit write-off', () => {
       { code: 0, list: [order('A1')] },
       { code: 1, msg: '订单A1不存在' },
     )
-    await app.tap('确认出场')
-    await app.modal()!.cancel()
-    expect(app.service.callsTo('orderitem/hexiaoOrderList')).toHaveLength(0)
-    await app.tap('确认出场')
-    await app.modal()!.confirm()
-    expect(app.toasts.at(-1)).toMatchObject({ title: '订单A1不存在', icon: 'none' })
-    await app.advance(3000)
-    expect(app.route()).toBe(EXIT)
-    expect(app.text()).toContain('订单号 : A1')
-    await app.tap('确认出场')
-    await app.modal()!.confirm()
-    expect(app.service.callsTo('orderitem/hexiaoOrderList')).toHaveLength(2)
+    await cancelThenRefusedThenRetried(app, {
+      button: '确认出场',
+      path: 'orderitem/hexiaoOrderList',
+      msg: '订单A1不存在',
+      route: EXIT,
+      afterRefusal: () => expect(app.text()).toContain('订单号 : A1'),
+    })
   })
 })

@@ -1,6 +1,7 @@
 // The behaviour the shopping list and the hung orders share, as operations on the screen's own fields. Each
-// screen keeps the fields (tillFields) and calls these from its methods; a screen's differences come in as
-// the TillConfig and as the hooks of each call.
+// screen keeps the fields (tillFields) and calls these from its methods, and TillScreen calls those every till
+// does alike; a screen's differences come in as the TillConfig and as the hooks of each call.
+import type { InjectionKey } from 'vue'
 import { qr, scanner, storage, system, ui } from '@/platform'
 import type { AlertFn, RequestFn } from '@/request'
 import { codeText, orderFields, payOutcome, type PayOutcome, type PayReply } from './pay'
@@ -66,6 +67,25 @@ export interface Till extends TillFields {
   requestpost: RequestFn
   alert: AlertFn
   $imgUrl: string
+}
+
+/** What TillScreen asks of the screen it serves: the till's fields and the operations each screen does its way. */
+export interface TillHost extends Till {
+  addGoods(): void
+  chooseStore(id: string): void
+  confirmPay(): void
+}
+
+export interface TillContext {
+  host: TillHost
+  cfg: TillConfig
+}
+
+export const TILL: InjectionKey<TillContext> = Symbol('till screen')
+
+/** A till screen's provide(): the TillScreen it places works on this screen's fields. */
+export function provideTill(host: TillHost, cfg: TillConfig) {
+  return { [TILL as symbol]: { host, cfg } }
 }
 
 const isZero = (v: unknown) => v === 0 || v === '0'

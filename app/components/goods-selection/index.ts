@@ -35,7 +35,10 @@
  * - `GoodsTickList`: the rows with picture, name, tick box, "条码:", the stock line and an optional quantity
  *   input; emits `select(ids)` with every ticked listed number in list order and `quantity(row, text)` when a
  *   quantity input is left.
+ * - `ChoiceChips`: the chips of a drop-down panel over a map of number → name; emits `choose(id)`.
+ * - `stock-out.css`: the fixed bottom button of the stock-out screens and the space above it.
  */
 export * from './selection'
 export { saveSelection, storedRows } from './stored'
 export { default as GoodsTickList } from './GoodsTickList.vue'
+export { default as ChoiceChips } from './ChoiceChips.vue'

@@ -1,6 +1,7 @@
 export { default as RecordTable, type RecordColumn } from './RecordTable.vue'
 export { default as RecordDetail, type DetailLine } from './RecordDetail.vue'
 export { default as RecordSearch } from './RecordSearch.vue'
+export { default as RecordSearchBar } from './RecordSearchBar.vue'
 export { default as FilterButton } from './FilterButton.vue'
 export { default as FilterPanel } from './FilterPanel.vue'
 export * from './records'

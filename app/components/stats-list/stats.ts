@@ -2,6 +2,7 @@
 // `pages.list` of the reply, the loading indicator "数据加载中" while a further page comes, and "到底啦！" when
 // the bottom is reached with nothing to ask for. A screen keeps the paged-list fields and its `mchId`:
 //
+//   data() { return statsFields<RechargeRow>() }
 //   getData() { loadFirst(this, 'accountrecord/getRechargeList/') }
 //   onReachBottom() { loadMore(this, 'accountrecord/getRechargeList/') }
 //   onUnload() { release(this) }
@@ -17,6 +18,11 @@ export interface StatsVm<T = any> extends PagedFields<T> {
   alert(text: unknown, icon?: 'none' | 'success', duration?: number): void
   request(...args: any[]): void
   requestpost(...args: any[]): void
+}
+
+/** A statistics screen's own fields: its merchant (from the route) and the paged list, ten rows a page. */
+export function statsFields<T>() {
+  return { mchId: '', list: [] as T[], page: 1, limit: STATS_LIMIT, loadingType: 0 }
 }
 
 const hideTimers = new WeakMap<object, ReturnType<typeof setTimeout>>()
