@@ -1,5 +1,6 @@
 // What the till sends and reads around a payment: the order's form, the pay-code reply, the code's address.
 import { isMember, type Line, type MemberCard } from './totals'
+import { GOODS_LINE_FIELDS, indexedLines } from '@/components/goods-selection/line-form'
 
 export interface PayReply {
   code?: number | string
@@ -16,20 +17,6 @@ export interface PayOutcome {
   text: string
   icon: 'none' | 'success'
 }
-
-const LINE_FIELDS = [
-  'goodsId',
-  'goodsName',
-  'unit',
-  'procPrice',
-  'retailPrice',
-  'amount',
-  'pic',
-  'supplier',
-  'remark',
-  'spec',
-  'goodsType',
-] as const
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const isZero = (v: unknown) => v === 0 || v === '0'
@@ -63,11 +50,7 @@ export function memberFields(card: MemberCard | null | undefined): Record<string
 
 /** The lines as indexed fields, eleven per line in a fixed order. */
 export function lineFields(goods: Line[]): Record<string, string> {
-  const fields: Record<string, string> = {}
-  goods.forEach((line, n) => {
-    for (const name of LINE_FIELDS) fields[`storeGoodsList[${n}].${name}`] = text(line[name])
-  })
-  return fields
+  return indexedLines(goods, GOODS_LINE_FIELDS, (line, name) => line[name as keyof Line])
 }
 
 export interface OrderInput {

@@ -37,6 +37,7 @@
  *   quantity input is left.
  * - `ChoiceChips`: the chips of a drop-down panel over a map of number → name; emits `choose(id)`.
  * - `stock-out.css`: the fixed bottom button of the stock-out screens and the space above it.
+ * - `line-form.ts`: goods lines as the indexed fields (`storeGoodsList[i].goodsId`, …) of a form.
  */
 export * from './selection'
 export { saveSelection, storedRows } from './stored'
