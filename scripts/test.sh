@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# npm test: installs what is missing (Chromium too), checks style and types, runs the app, service and browser
-# suites, and ends with one line "N passed, N failed".
+# npm test: installs what is missing (Chromium and PostgreSQL too), checks style and types, runs the app, service
+# and browser suites (the service suite on SQLite and on a throwaway PostgreSQL cluster), and ends with one line
+# "N passed, N failed".
 source "$(dirname "$0")/lib.sh"
 ensure_deps
 
@@ -12,6 +13,7 @@ as_root() { if [ "$(id -u)" = 0 ]; then "$@"; elif command -v sudo >/dev/null; t
 missing_pkgs=()
 [ -n "$(find_chromium)" ] || missing_pkgs+=(chromium)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing_pkgs+=(fonts-noto-cjk)
+[ -n "$(bash scripts/pg-cluster.sh bindir)" ] || missing_pkgs+=(postgresql)
 if [ ${#missing_pkgs[@]} -gt 0 ] && command -v apt-get >/dev/null; then
   echo "Installing ${missing_pkgs[*]}..."
   as_root apt-get update -qq
@@ -22,7 +24,13 @@ export CHROMIUM_PATH
 [ -n "$CHROMIUM_PATH" ] || { echo "Chromium not found: install it or set CHROMIUM_PATH"; exit 1; }
 
 results="$(mktemp -d)"
-trap 'rm -rf "$results"' EXIT
+pg_dir="$(mktemp -d)"
+trap 'bash scripts/pg-cluster.sh stop "$pg_dir"; rm -rf "$results"' EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+# The service suite's PostgreSQL: a cluster of this run's own, stopped on the way out whatever happens.
+TEST_DATABASE_URL="$(bash scripts/pg-cluster.sh start "$pg_dir")" || { echo "PostgreSQL did not start"; exit 1; }
+export TEST_DATABASE_URL
 failed_steps=()
 step() {
   local name="$1"; shift

@@ -7,7 +7,7 @@ import { directSqlite, isPostgres, openDatabase, type Database, type DB } from '
 import { inSharedCommit } from '../src/db/shared-commit'
 import { prepared } from '../src/db/prepared'
 import { loadSettings } from '../src/settings'
-import { makeApp, type Kit } from './kit'
+import { ENGINE, makeApp, type Kit } from './kit'
 
 const M1 = 'M0000000001'
 const M2 = 'M0000000002'
@@ -78,7 +78,7 @@ describe('a prepared query', () => {
   })
 })
 
-describe('the SQLite file', () => {
+describe.runIf(ENGINE === 'sqlite')('the SQLite file', () => {
   it('has its WAL copied back into the database file without the writer checkpointing', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-wal-'))
     const db = await openDatabase(
@@ -108,7 +108,7 @@ describe('the SQLite file', () => {
   })
 })
 
-describe('a shared commit on SQLite', () => {
+describe.runIf(ENGINE === 'sqlite')('a shared commit on SQLite', () => {
   let dataDir: string
   let db: DB
   beforeAll(async () => {

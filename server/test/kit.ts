@@ -1,11 +1,12 @@
-// Test kit: the real app on a fresh database (SQLite in a temp dir, or a fresh PostgreSQL schema when
-// TEST_DATABASE_URL is set) with the demo seed, driven through app.inject.
+// Test kit: the real app on a fresh database with the demo seed, driven through app.inject. Every test file
+// runs twice (vitest.config.ts): on SQLite in a temp dir, and on a fresh schema of the run's PostgreSQL.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
+import { inject } from 'vitest'
 import { buildApp } from '../src/app'
 import { migrate, openDatabase, type DB } from '../src/db/index'
 import { seed } from '../src/db/seed'
@@ -13,6 +14,49 @@ import type { Providers } from '../src/providers/index'
 import { loadSettings, type Settings } from '../src/settings'
 
 export const DEMO_PASSWORD = 'test-secret'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the PostgreSQL server of this run (test/postgres-cluster.ts) */
+    postgresUrl: string
+  }
+}
+
+/** The engine this run of the file tests: its project's name, which every test's name carries. */
+export const ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** The PostgreSQL server to test on; undefined in the SQLite run. */
+export function postgresUrl(): string | undefined {
+  return ENGINE === 'postgres' ? inject('postgresUrl') : undefined
+}
+
+export interface PgSchema {
+  name: string
+  /** the server's URL with this schema as the search path, for a service process of its own */
+  url: string
+  drop(): Promise<void>
+}
+
+async function onServer(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A fresh, empty schema on the run's PostgreSQL, so that each test works alone on one server. */
+export async function freshSchema(): Promise<PgSchema> {
+  const server = postgresUrl()
+  if (!server) throw new Error('freshSchema() needs the PostgreSQL run')
+  const name = `test_${randomBytes(6).toString('hex')}`
+  await onServer(server, `create schema ${name}`)
+  const url = new URL(server)
+  url.searchParams.set('options', `-c search_path=${name}`)
+  return { name, url: url.toString(), drop: () => onServer(server, `drop schema ${name} cascade`) }
+}
 
 export interface KitOptions {
   /** Extra environment settings (e.g. UPLOAD_MAX_MB). */
@@ -54,7 +98,7 @@ function encode(args: Record<string, unknown>): string {
 
 export async function makeApp(opts: KitOptions = {}): Promise<Kit> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-test-'))
-  const pgUrl = process.env.TEST_DATABASE_URL
+  const pgUrl = postgresUrl()
   const settings = loadSettings({
     DATA_DIR: dataDir,
     DEMO_PASSWORD,
@@ -62,15 +106,8 @@ export async function makeApp(opts: KitOptions = {}): Promise<Kit> {
     ...(pgUrl ? { DATABASE_URL: pgUrl } : {}),
     ...opts.env,
   })
-  let schema: string | undefined
-  if (pgUrl) {
-    schema = `test_${randomBytes(6).toString('hex')}`
-    const client = new pg.Client({ connectionString: pgUrl })
-    await client.connect()
-    await client.query(`create schema ${schema}`)
-    await client.end()
-  }
-  const db = await openDatabase(settings, { pgSchema: schema })
+  const schema = pgUrl ? await freshSchema() : undefined
+  const db = await openDatabase(settings, { pgSchema: schema?.name })
   await migrate(db)
   await seed(db, settings)
   const app = await buildApp(settings, db, opts.providers, {
@@ -110,12 +147,7 @@ export async function makeApp(opts: KitOptions = {}): Promise<Kit> {
     async close() {
       await app.close()
       await db.destroy()
-      if (pgUrl && schema) {
-        const client = new pg.Client({ connectionString: pgUrl })
-        await client.connect()
-        await client.query(`drop schema ${schema} cascade`)
-        await client.end()
-      }
+      await schema?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,16 +1,24 @@
-// The real process: start, serve, stop on SIGTERM with a request under way, start again on the same data.
+// The real process: start, serve, stop on SIGTERM with a request under way, start again on the same data (on
+// PostgreSQL, in a schema of its own).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
-import { multipart, PNG_BYTES } from './kit'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ENGINE, freshSchema, multipart, PNG_BYTES, type PgSchema } from './kit'
 
 const SERVER = resolve(import.meta.dirname, '..')
 const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-main-'))
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+let schema: PgSchema | undefined
+beforeAll(async () => {
+  if (ENGINE === 'postgres') schema = await freshSchema()
+})
+afterAll(async () => {
+  rmSync(dataDir, { recursive: true, force: true })
+  await schema?.drop()
+})
 
 async function freePort(): Promise<number> {
   return new Promise((ok) => {
@@ -33,6 +41,7 @@ async function start(): Promise<Running> {
   delete env.DEMO_PASSWORD
   delete env.PUBLIC_URL
   delete env.DATABASE_URL
+  if (schema) env.DATABASE_URL = schema.url
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER,
