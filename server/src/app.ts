@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import './context'
 import type { AppContext } from './context'
 import type { DB } from './db/index'
-import cashierPages from './cashier/pages'
+import customerPages from './cashier/customer-pages'
 import { installErrorHandling } from './http/errors'
 import { loggerOptions } from './http/logger'
 import { commonRoutes } from './http/upload'
@@ -117,7 +117,7 @@ export async function buildApp(
     { prefix: '/app' },
   )
   await app.register(commonRoutes, { prefix: '/common' })
-  await app.register(cashierPages)
+  await app.register(customerPages)
 
   const uploads = join(settings.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })

@@ -1,16 +1,31 @@
 import type { FastifyInstance } from 'fastify'
 import account from './account/routes'
 import cashier from './cashier/routes'
-import salesRecords from './cashier/sales-records'
 import catalog from './catalog/routes'
 import content from './content/routes'
 import coupons from './coupons/routes'
-import exitWriteOff from './coupons/exit'
 import upload from './http/upload'
 import members from './members/routes'
 import reports from './reports/routes'
 import stores from './stores/routes'
 import warehouse from './warehouse/routes'
+
+// A path's first word leads to one folder (the older `g=App&m=…&a=…` paths by their action):
+//
+// | first word                                                       | folder     |
+// | ---------------------------------------------------------------- | ---------- |
+// | appLogin, appLogout, sendCodeToPhone, regist                     | account/   |
+// | banner, systemprotocol                                           | content/   |
+// | merchantmembercard, membercard                                   | members/   |
+// | goodstype; getUnitAndClassify, splist, cxspdetails, kcdetails,   | catalog/   |
+// | tjGoods, keyup_submit                                            |            |
+// | warehouse, whgoods, whchangerecored, outwhrecord                 | warehouse/ |
+// | store, storegoods                                                | stores/    |
+// | order, orderitem; jzDingDan, printer, getQrcode, Payment_report; | cashier/   |
+// | the customer pages juhe/, erweima/ (customer-pages.ts)           |            |
+// | couponrecord                                                     | coupons/   |
+// | accountrecord                                                    | reports/   |
+// | upload                                                           | http/      |
 
 /** Every domain's routes, registered under /app/. */
 export const routes: ((app: FastifyInstance) => Promise<void>)[] = [
@@ -21,9 +36,7 @@ export const routes: ((app: FastifyInstance) => Promise<void>)[] = [
   catalog,
   warehouse,
   stores,
-  salesRecords,
   cashier,
   coupons,
-  exitWriteOff,
   reports,
 ]

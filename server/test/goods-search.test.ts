@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type Kit } from './kit'
-import { COUNT_AHEAD, likeAny, likeStart } from '../src/warehouse/service'
+import { likeAny, likeStart } from '../src/db/sql'
+import { COUNT_AHEAD } from '../src/warehouse/service'
 
 let kit: Kit
 let token: string

@@ -4,17 +4,10 @@ import type { FastifyBaseLogger } from 'fastify'
 import { fromNow, MINUTE, now } from '../db/time'
 import { refuse } from '../http/envelope'
 import type { PayForm, PayOutcome } from '../providers/payment'
-import {
-  findMember,
-  mergeLines,
-  newNumber,
-  ownStore,
-  priceLines,
-  sameAmount,
-  totalsOf,
-  type CashierContext,
-  type LineIn,
-} from './service'
+import { sameAmount } from '../members/pricing'
+import { findMember } from '../members/service'
+import { ownStore } from '../stores/service'
+import { mergeLines, newNumber, priceLines, totalsOf, type CashierContext, type LineIn } from './service'
 import { CHARGE_FAILED, CHARGE_PAID, CHARGE_PAYING, CHARGE_REVERSED } from './tables'
 
 export interface MicropayInput {

@@ -4,22 +4,12 @@ import { isUniqueViolation } from '../db/index'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
+import { fullUrl } from '../http/urls'
 import type { Receipt } from '../providers/printer'
 import { orderLines, type CashierContext } from './service'
-import { ORDER_PAID, PAY_ALIPAY, PAY_CASH, PAY_CODE_PAGE, PAY_WECHAT } from './tables'
-
-/** A stored picture path as a full address; full addresses stay as they are. */
-export function fullUrl(publicUrl: string, path: string): string {
-  if (!path) return ''
-  return /^https?:\/\//.test(path) ? path : publicUrl + path.replace(/^\/+/, '')
-}
-
-const PAY_KIND: Record<number, string> = {
-  [PAY_CASH]: '现金支付',
-  [PAY_WECHAT]: '微信支付',
-  [PAY_ALIPAY]: '支付宝支付',
-  [PAY_CODE_PAGE]: '扫码支付',
-}
+import { memberOfCard } from '../members/service'
+import { receiptPayKind } from '../providers/pay-kinds'
+import { ORDER_PAID } from './tables'
 
 /** A settled order of the merchant with its lines and member, by order number or identifier. */
 async function paidOrder(db: DB, merchantId: string, orderId: string) {
@@ -33,13 +23,7 @@ async function paidOrder(db: DB, merchantId: string, orderId: string) {
   if (!order) throw refuse('订单不存在')
   if (order.state !== ORDER_PAID) throw refuse('该订单尚未支付')
   const items = await orderLines(db, order.id)
-  const member = order.member_card_id
-    ? await db
-        .selectFrom('member_cards')
-        .select(['id', 'card_no', 'sure_name', 'avatar_url'])
-        .where('id', '=', order.member_card_id)
-        .executeTakeFirst()
-    : undefined
+  const member = order.member_card_id ? await memberOfCard(db, order.member_card_id) : undefined
   return { order, items, member }
 }
 
@@ -94,7 +78,7 @@ export async function printReceipt(ctx: CashierContext, merchantId: string, orde
     pieces: items.reduce((n, i) => n + i.quantity, 0),
     total: money(order.total_cents),
     paid: money(order.paid_cents),
-    payKind: PAY_KIND[order.pay_type ?? -1] ?? '',
+    payKind: receiptPayKind(order.pay_type),
     member: member ? `${member.sure_name} ${member.card_no}` : '',
   }
   await ctx.providers.printer.print(receipt)

@@ -1,12 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, isRefusal, refuse } from '../http/envelope'
 import { yuan } from '../http/money'
-import { int, money, records, text, type Args } from '../http/params'
-import { get, oldStyle, post, route, type AppRequest } from '../http/route'
+import { int, list, money, page, records, text, type Args } from '../http/params'
+import { get, oldStyle, post, route } from '../http/route'
 import { micropay, micropayReply } from './payments'
-import { paymentSettingsPage } from './pages'
+import { paymentSettingsPage } from './customer-pages'
+import {
+  clearHungOrders,
+  findOrder,
+  hungOrderNos,
+  markLeft,
+  orderWithLines,
+  salesRecords,
+  visitOrders,
+} from './orders'
 import { printReceipt, receiveCodeToken, salesSheet } from './receipts'
-import { discountPct, orderLines, ownStore, saveOrder, type LineIn, type Payment } from './service'
+import { saveOrder, type LineIn, type Payment } from './service'
 import { ORDER_HUNG, ORDER_PAID } from './tables'
 
 const MAX_LINES = 200
@@ -29,6 +38,14 @@ export function memberCardNo(args: Args): string | null {
   return no === '' || no === '0' ? null : no
 }
 
+/** A day filter the app may send as empty, "null" or "undefined" when none is chosen. */
+function date(args: Args, name: string, label: string): string {
+  const v = text(args, name, { label, max: 10 })
+  if (v === '' || v === 'null' || v === 'undefined') return ''
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) throw refuse(`${label}格式不正确`)
+  return v
+}
+
 function paymentOf(args: Args): Payment {
   const payNo = text(args, 'payNo', { max: 40 })
   if (payNo) return { kind: 'charge', tradeNo: payNo }
@@ -46,17 +63,6 @@ function paymentOf(args: Args): Payment {
     default:
       throw refuse('付款方式不正确')
   }
-}
-
-async function findOrder(req: AppRequest, orderNo: string) {
-  const order = await req.server.ctx.db
-    .selectFrom('orders')
-    .selectAll()
-    .where('merchant_id', '=', req.session.merchantId)
-    .where('order_no', '=', orderNo)
-    .executeTakeFirst()
-  if (!order) throw refuse('订单不存在')
-  return order
 }
 
 export default async function routes(app: FastifyInstance) {
@@ -116,7 +122,7 @@ export default async function routes(app: FastifyInstance) {
 
   get(app, 'order/orderstate/:orderNo', async (req) => {
     const { orderNo } = req.params as { orderNo: string }
-    const order = await findOrder(req, orderNo)
+    const order = await findOrder(db, req.session.merchantId, orderNo)
     return { state: order.state, orderNo: order.order_no, price: yuan(order.paid_cents) }
   })
 
@@ -124,23 +130,13 @@ export default async function routes(app: FastifyInstance) {
   get(app, 'order/map', async (req) => {
     const storeId = text(req.args, 'storeId', { max: 20 })
     if (!storeId) return { map: {} }
-    const rows = await db
-      .selectFrom('orders')
-      .select('order_no')
-      .where('merchant_id', '=', req.session.merchantId)
-      .where('store_id', '=', storeId)
-      .where('state', '=', ORDER_HUNG)
-      .orderBy('created_at')
-      .orderBy('order_no')
-      .limit(500)
-      .execute()
-    return { map: Object.fromEntries(rows.map((r, i) => [String(i + 1), r.order_no])) }
+    const orderNos = await hungOrderNos(db, req.session.merchantId, storeId)
+    return { map: Object.fromEntries(orderNos.map((no, i) => [String(i + 1), no])) }
   })
 
   get(app, 'order/get/:oid', async (req) => {
     const { oid } = req.params as { oid: string }
-    const order = await findOrder(req, oid)
-    const items = await orderLines(db, order.id)
+    const { order, items } = await orderWithLines(db, req.session.merchantId, oid)
     return {
       order: {
         id: order.id,
@@ -173,64 +169,96 @@ export default async function routes(app: FastifyInstance) {
   // Removes every hung order of the store (settled orders stay).
   get(app, 'order/clear/:storeId', async (req) => {
     const { storeId } = req.params as { storeId: string }
-    const store = await ownStore(db, req.session.merchantId, storeId)
-    const count = await db.transaction().execute(async (trx) => {
-      const hung = trx
-        .selectFrom('orders')
-        .select('id')
-        .where('merchant_id', '=', req.session.merchantId)
-        .where('store_id', '=', store.id)
-        .where('state', '=', ORDER_HUNG)
-      await trx.deleteFrom('order_items').where('order_id', 'in', hung).execute()
-      const res = await trx
-        .deleteFrom('orders')
-        .where('merchant_id', '=', req.session.merchantId)
-        .where('store_id', '=', store.id)
-        .where('state', '=', ORDER_HUNG)
-        .executeTakeFirst()
-      return Number(res.numDeletedRows)
-    })
+    const count = await clearHungOrders(db, req.session.merchantId, storeId)
     return { count }
   })
 
-  // The customer's member card, with the card design's discount in tenths; none found is not an error.
-  const memberCard = async (req: AppRequest) => {
-    const cardNo = ((req.params as { cardNo?: string }).cardNo ?? '').trim()
-    if (!cardNo) return {}
-    const merchantId = req.session.merchantId
-    const card = await db
-      .selectFrom('member_cards')
-      .selectAll()
-      .where('merchant_id', '=', merchantId)
-      .where((eb) => eb.or([eb('card_no', '=', cardNo), eb('phone', '=', cardNo)]))
-      .orderBy('created_at')
-      .executeTakeFirst()
-    if (!card) return {}
-    const design = await db
-      .selectFrom('merchant_member_cards')
-      .select('discount_pct')
-      .where('merchant_id', '=', merchantId)
-      .executeTakeFirst()
+  // The sales records: the merchant's paid orders, newest first, and the lines of one order.
+  get(app, 'orderitem/getSalesrecord', async (req) => {
+    const start = date(req.args, 'startDate', '开始日期')
+    const end = date(req.args, 'endDate', '结束日期')
+    if (start && end && start > end) throw refuse('开始日期不能晚于结束日期')
+    const found = await salesRecords(
+      db,
+      {
+        merchantId: req.session.merchantId,
+        clerk: text(req.args, 'keyword', { label: '店员姓名', max: 30 }),
+        start,
+        end,
+      },
+      page(req.args),
+    )
     return {
-      memberCard: {
-        id: card.id,
-        memId: card.card_no,
-        hymechId: card.member_no,
-        sureName: card.sure_name,
-        phone: card.phone,
-        portrait: card.avatar_url,
-        avatarUrl: card.avatar_url,
-        xfAmount: yuan(card.balance_cents),
-        amount: yuan(card.balance_cents),
-        spending: yuan(card.spending_cents),
-        integral: Number(card.points),
-        zhekou: discountPct(design) / 10,
-        createtime: card.created_at,
+      page: {
+        list: found.rows.map((r) => ({
+          operator: r.clerk_name,
+          oid: r.order_no,
+          payer: r.sure_name ?? '',
+          createTime: r.paid_at ?? '',
+          totalNum: Number(r.total_num ?? 0),
+          shouldPrice: yuan(Number(r.total_cents)),
+          realPrice: yuan(Number(r.paid_cents)),
+          // The till takes no coupons or points on an order.
+          couponAmount: 0,
+          integralAmount: 0,
+          name: '门店收银',
+        })),
+        totalCount: found.totalCount,
       },
     }
-  }
-  get(app, 'membercard/get/', memberCard)
-  get(app, 'membercard/get/:cardNo', memberCard)
+  })
+
+  get(app, 'orderitem/getList', async (req) => {
+    const oid = text(req.args, 'oid', { label: '订单号', required: true, max: 64 })
+    const { order, items } = await orderWithLines(db, req.session.merchantId, oid)
+    return {
+      orderItems: items.map((i) => ({
+        oid: order.order_no,
+        goodsName: i.goods_name,
+        goodsId: i.barcode,
+        num: Number(i.quantity),
+        price: yuan(Number(i.price_cents)),
+      })),
+    }
+  })
+
+  // The exit write-off: the member's recent orders in the store, and marking them as left.
+  get(app, 'orderitem/getMyOrderList', async (req) => {
+    const cardId = text(req.args, 'hyId', { label: '会员卡', max: 64 })
+    const storeId = text(req.args, 'storeid', { label: '门店', max: 20 })
+    if (!storeId || !cardId) throw refuse('暂无出场信息')
+    const orders = await visitOrders(db, req.session.merchantId, storeId, cardId)
+    if (orders.length === 0) throw refuse('暂无出场信息')
+    return {
+      list: orders.map((o) => ({
+        oid: o.order_no,
+        storeName: o.store_name,
+        leaveId: o.left_flag ? 1 : 0,
+        createTime: o.created_at,
+        orderItemList: o.lines.map((i) => ({
+          goodsName: i.goods_name,
+          goodsId: i.barcode,
+          num: Number(i.quantity),
+          price: yuan(Number(i.price_cents)),
+        })),
+        totalNum: o.lines.reduce((n, i) => n + Number(i.quantity), 0),
+        totalPrice: yuan(Number(o.total_cents)),
+        // The till takes no coupons on an order.
+        couponAmount: 0,
+        vipZhekou: o.discountTenths,
+        paytype: o.exitPayType,
+        realPrice: yuan(Number(o.paid_cents)),
+      })),
+    }
+  })
+
+  get(app, 'orderitem/hexiaoOrderList', async (req) => {
+    const oids = [...new Set(list(req.args, 'oidArr').map((s) => s.trim()))].filter((s) => s !== '')
+    if (oids.length === 0) throw refuse('暂无出场核销订单')
+    if (oids.length > 100) throw refuse('一次最多核销100个订单')
+    await markLeft(db, req.session.merchantId, oids)
+    return { msg: '核销成功' }
+  })
 
   oldStyle(app, 'Shouying', 'jzDingDan', async (req) => ({
     data: await salesSheet(ctx, req.session.merchantId, text(req.args, 'orderid', { max: 40 })),

@@ -9,17 +9,12 @@ import type { Database } from '../db/types'
 import { formatTime, now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { applyMemberChange } from '../members/ledger'
+import { memberPrice, pointsFor, sameAmount, type Priced } from '../members/pricing'
+import { findMember, type Member } from '../members/service'
 import { moveStoreStocks, sellStoreGoods } from '../stock/index'
-import {
-  CHARGE_PAID,
-  ORDER_HUNG,
-  ORDER_PAID,
-  PAY_ALIPAY,
-  PAY_CASH,
-  PAY_CODE_PAGE,
-  PAY_WECHAT,
-  type Order,
-} from './tables'
+import { ownStore, storeWithGoods } from '../stores/service'
+import { PAY_CASH, PAY_CODE_PAGE, statisticsPayType } from '../providers/pay-kinds'
+import { CHARGE_PAID, ORDER_HUNG, ORDER_PAID, type Order } from './tables'
 
 type Trx = Transaction<Database>
 
@@ -43,21 +38,7 @@ export interface PricedLine {
   stock: number
 }
 
-export interface Member {
-  id: string
-  cardNo: string
-  name: string
-  /** percent of the price a member pays (90 for the "9" the app shows) */
-  pct: number
-  /** points per yuan */
-  bz1: number
-}
-
-export interface Totals {
-  totalCents: number
-  paidCents: number
-  discountCents: number
-}
+export type Totals = Priced
 
 /** How a settled order was paid. */
 export type Payment =
@@ -105,66 +86,6 @@ export function mergeLines(lines: LineIn[]): LineIn[] {
   return [...byCode.values()]
 }
 
-const storeOf = prepared((db, v: { merchantId: string; storeId: string }) =>
-  db
-    .selectFrom('stores')
-    .select(['id', 'name'])
-    .where('id', '=', v.storeId)
-    .where('merchant_id', '=', v.merchantId),
-)
-
-export async function ownStore(db: DB | Trx, merchantId: string, storeId: string) {
-  if (!storeId) throw refuse('请选择店铺！')
-  const [store] = (await storeOf(db, { merchantId, storeId })).rows
-  if (!store) throw refuse('店铺不存在')
-  return store
-}
-
-type GoodsRow = {
-  id: number | null
-  merchant_id: string | null
-  goods_id: string | null
-  goods_name: string | null
-  pic: string | null
-  unit: string | null
-  spec: string | null
-  retail_price_cents: number | null
-  amount: number | null
-}
-
-/**
- * The store (no row when it is not this merchant's) and its goods with these codes (empty goods columns when
- * none matches), in one statement: the till's lookup on every scan, and the pricing of a hung or taken-up
- * order. Compiled once per number of codes.
- */
-export const storeWithGoods = prepared((db, v: { storeId: string; merchantId: string; codes: string[] }) =>
-  db
-    .selectFrom('stores')
-    .leftJoin('store_goods', (join) =>
-      join.onRef('store_goods.store_id', '=', 'stores.id').on('store_goods.goods_id', 'in', v.codes),
-    )
-    .select([
-      'stores.id as store_id',
-      'stores.name as store_name',
-      'store_goods.id',
-      'store_goods.merchant_id',
-      'store_goods.goods_id',
-      'store_goods.goods_name',
-      'store_goods.pic',
-      'store_goods.amount',
-      'store_goods.goods_type',
-      'store_goods.unit',
-      'store_goods.proc_price_cents',
-      'store_goods.retail_price_cents',
-      'store_goods.supplier',
-      'store_goods.spec',
-      'store_goods.remark',
-    ])
-    .where('stores.id', '=', v.storeId)
-    .where('stores.merchant_id', '=', v.merchantId)
-    .orderBy('store_goods.id'),
-)
-
 /** Prices every line from the store's own goods record; the till's prices are never used. */
 export async function priceLines(
   db: DB | Trx,
@@ -176,6 +97,8 @@ export async function priceLines(
   const { rows } = await storeWithGoods(db, { storeId, merchantId, codes: lines.map((l) => l.barcode) })
   return priced(rows, merchantId, lines)
 }
+
+type GoodsRow = Awaited<ReturnType<typeof storeWithGoods>>['rows'][number]
 
 function priced(rows: GoodsRow[], merchantId: string, lines: LineIn[]): PricedLine[] {
   const byCode = new Map<string, GoodsRow>()
@@ -208,79 +131,12 @@ async function storeAndGoods(trx: Trx, merchantId: string, storeId: string, code
   return { store: { id: rows[0].store_id, name: rows[0].store_name }, goods: rows }
 }
 
-/** The discount in percent from the card design's tenths; a missing or nonsensical one gives none. */
-export function discountPct(design: { discount_pct: number } | undefined): number {
-  const pct = Number(design?.discount_pct)
-  return Number.isFinite(pct) && pct > 0 && pct <= 100 ? pct : 100
-}
-
-const cardByNo = prepared((db, v: { merchantId: string; cardNo: string }) =>
-  db
-    .selectFrom('member_cards')
-    .select(['id', 'card_no', 'sure_name'])
-    .where('merchant_id', '=', v.merchantId)
-    .where('card_no', '=', v.cardNo),
-)
-
-const cardById = prepared((db, v: { merchantId: string; id: string }) =>
-  db
-    .selectFrom('member_cards')
-    .select(['id', 'card_no', 'sure_name'])
-    .where('merchant_id', '=', v.merchantId)
-    .where('id', '=', v.id),
-)
-
-const cardDesign = prepared((db, v: { merchantId: string }) =>
-  db
-    .selectFrom('merchant_member_cards')
-    .select(['discount_pct', 'bz1'])
-    .where('merchant_id', '=', v.merchantId),
-)
-
-export async function findMember(
-  db: DB | Trx,
-  merchantId: string,
-  by: { cardNo: string } | { id: string },
-): Promise<Member | null> {
-  const [card] = (
-    'id' in by
-      ? await cardById(db, { merchantId, id: by.id })
-      : await cardByNo(db, { merchantId, cardNo: by.cardNo })
-  ).rows
-  if (!card) return null
-  const [design] = (await cardDesign(db, { merchantId })).rows
-  const bz1 = Number(design?.bz1)
-  return {
-    id: card.id,
-    cardNo: card.card_no,
-    name: card.sure_name,
-    pct: discountPct(design),
-    bz1: Number.isFinite(bz1) && bz1 > 0 ? bz1 : 0,
-  }
-}
-
+/** The total of the lines and what the customer pays for them, after a member's discount. */
 export function totalsOf(lines: PricedLine[], member: Member | null): Totals {
-  const totalCents = lines.reduce((s, l) => s + l.amountCents, 0)
-  const paidCents = member ? Math.round((totalCents * member.pct) / 100) : totalCents
-  return { totalCents, paidCents, discountCents: totalCents - paidCents }
-}
-
-/**
- * Amounts typed or computed on the phone come from double arithmetic rounded to cents, which can land one
- * cent beside our integer rounding of a member discount; anything further apart is a different amount.
- */
-export function sameAmount(a: number, b: number): boolean {
-  return Math.abs(a - b) <= 1
-}
-
-/** Points a member earns for an amount paid: the card design's points per yuan, whole points only. */
-export function pointsFor(member: Member, paidCents: number): number {
-  return Math.floor((paidCents * member.bz1) / 100)
-}
-
-/** Consumption statistics know WeChat Pay 1, balance 2, Alipay 3, cash 4. */
-function statisticsPayType(payType: number): number {
-  return payType === PAY_WECHAT ? 1 : payType === PAY_ALIPAY ? 3 : payType === PAY_CASH ? 4 : 0
+  return memberPrice(
+    lines.reduce((s, l) => s + l.amountCents, 0),
+    member?.rates ?? null,
+  )
 }
 
 /**
@@ -392,7 +248,7 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
 
   let points = 0
   if (member) {
-    points = pointsFor(member, paid.paidCents)
+    points = pointsFor(paid.paidCents, member.rates)
     await applyMemberChange(trx, {
       merchantId,
       memberCardId: member.id,

@@ -4,12 +4,6 @@ import type { Insertable, Selectable } from 'kysely'
 export const ORDER_HUNG = 0
 export const ORDER_PAID = 1
 
-/** Pay types of an order: how its money came in. */
-export const PAY_CASH = 0
-export const PAY_WECHAT = 1
-export const PAY_ALIPAY = 2
-export const PAY_CODE_PAGE = 4
-
 export interface OrdersTable {
   id: string
   order_no: string
@@ -22,6 +16,7 @@ export interface OrdersTable {
   total_cents: number
   discount_cents: number
   paid_cents: number
+  /** see providers/pay-kinds.ts */
   pay_type: number | null
   /** trade number of the charge that paid the order, when it was paid by a code */
   pay_no: string | null

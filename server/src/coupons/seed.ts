@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { DEMO_MERCHANT, OTHER_MERCHANT } from '../account/seed'
-import { findMember, insertLines, priceLines, totalsOf, pointsFor, type LineIn } from '../cashier/service'
-import { ORDER_PAID, PAY_ALIPAY, PAY_CASH, PAY_WECHAT } from '../cashier/tables'
+import { insertLines, priceLines, totalsOf, type LineIn } from '../cashier/service'
+import { pointsFor } from '../members/pricing'
+import { findMember } from '../members/service'
+import { ORDER_PAID } from '../cashier/tables'
+import { PAY_ALIPAY, PAY_CASH, PAY_WECHAT, statisticsPayType } from '../providers/pay-kinds'
 import type { Database } from '../db/types'
 import { DAY, MINUTE, formatTime, now } from '../db/time'
 import { applyMemberChange } from '../members/ledger'
@@ -198,8 +201,6 @@ interface DemoOrder {
   left?: boolean
 }
 
-const STATISTICS_PAY_TYPE: Record<number, number> = { [PAY_WECHAT]: 1, [PAY_ALIPAY]: 3, [PAY_CASH]: 4 }
-
 /** Paid orders the way the till makes them: stock taken, member credited, consumption recorded. */
 async function seedOrders(trx: Trx, operatorId: number, clerkName: string) {
   const orders: DemoOrder[] = [
@@ -321,7 +322,7 @@ async function seedOrders(trx: Trx, operatorId: number, clerkName: string) {
         operatorId: null,
       })
     }
-    const points = member ? pointsFor(member, totals.paidCents) : 0
+    const points = member ? pointsFor(totals.paidCents, member.rates) : 0
     if (member) {
       await applyMemberChange(trx, {
         merchantId: o.merchantId,
@@ -344,7 +345,7 @@ async function seedOrders(trx: Trx, operatorId: number, clerkName: string) {
         store_id: store.id,
         member_card_id: member?.id ?? null,
         member_name: member?.name ?? '',
-        pay_type: STATISTICS_PAY_TYPE[o.payType] ?? 0,
+        pay_type: statisticsPayType(o.payType),
         total_cents: totals.totalCents,
         paid_cents: totals.paidCents,
         points,

@@ -3,7 +3,6 @@ import type { CashierTables } from '../cashier/tables'
 import type { CatalogTables } from '../catalog/tables'
 import type { ContentTables } from '../content/tables'
 import type { CouponTables } from '../coupons/tables'
-import type { MemberCardTables } from '../members/card-tables'
 import type { MemberTables } from '../members/tables'
 import type { ProviderTables } from '../providers/tables'
 import type { ReportTables } from '../reports/tables'
@@ -22,6 +21,5 @@ export interface Database
     MemberTables,
     ProviderTables,
     CashierTables,
-    MemberCardTables,
     CouponTables,
     ReportTables {}

@@ -1,5 +1,8 @@
 import type { Generated, Selectable } from 'kysely'
 
+// The member tables: the merchant's card design, the customers' cards, and the ledger of every change
+// of a card's balance, points and spending (written only by ledger.ts).
+
 /** The merchant's one member-card design. */
 export interface MerchantMemberCardsTable {
   id: Generated<number>
@@ -21,8 +24,48 @@ export interface MerchantMemberCardsTable {
   updated_at: string
 }
 
+/** A customer's member card of one merchant. Balance, points and spending change only through the ledger. */
+export interface MemberCardsTable {
+  id: string
+  merchant_id: string
+  /** the card number the customer shows */
+  card_no: string
+  /** the member number */
+  member_no: string
+  sure_name: string
+  phone: string
+  avatar_url: string
+  birthday: string
+  email: string
+  address: string
+  balance_cents: number
+  points: number
+  spending_cents: number
+  created_at: string
+}
+
+/** One change of a member's balance, points or spending, with why and by whom. */
+export interface MemberLedgerTable {
+  id: string
+  merchant_id: string
+  member_card_id: string
+  balance_delta_cents: number
+  points_delta: number
+  spending_delta_cents: number
+  balance_after_cents: number
+  points_after: number
+  /** 'sale', 'recharge', 'gift', 'points', 'correction' */
+  kind: string
+  ref_no: string
+  operator_id: number | null
+  created_at: string
+}
+
 export interface MemberTables {
   merchant_member_cards: MerchantMemberCardsTable
+  member_cards: MemberCardsTable
+  member_ledger: MemberLedgerTable
 }
 
 export type MerchantMemberCard = Selectable<MerchantMemberCardsTable>
+export type MemberCard = Selectable<MemberCardsTable>

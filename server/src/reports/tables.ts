@@ -11,7 +11,7 @@ export interface RechargeRecordsTable {
   amount_cents: number
   /** the recharge gift that came with it */
   gift_cents: number
-  /** 0 cash, 1 WeChat Pay, 2 Alipay */
+  /** 0 cash, 1 WeChat Pay, 2 Alipay: the order codes of providers/pay-kinds.ts */
   pay_type: number
   /** what the order was, e.g. "会员卡充值" */
   order_name: string
@@ -19,8 +19,26 @@ export interface RechargeRecordsTable {
   paid_at: string
 }
 
+/** A paid sale as the consumption statistics list it. */
+export interface ConsumptionRecordsTable {
+  id: string
+  merchant_id: string
+  order_id: string
+  order_no: string
+  store_id: string
+  member_card_id: string | null
+  member_name: string
+  /** 1 WeChat Pay, 2 balance, 3 Alipay, 4 cash: the statistics codes of providers/pay-kinds.ts */
+  pay_type: number
+  total_cents: number
+  paid_cents: number
+  points: number
+  paid_at: string
+}
+
 export interface ReportTables {
   recharge_records: RechargeRecordsTable
+  consumption_records: ConsumptionRecordsTable
 }
 
 export type RechargeRecord = Selectable<RechargeRecordsTable>

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Transaction } from 'kysely'
 import { DEMO_MERCHANT, OTHER_MERCHANT } from '../account/seed'
+import { goodsFields } from '../catalog/goods'
 import type { DB } from '../db/index'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
@@ -215,16 +216,17 @@ export async function seedInventory(db: DB, settings: Settings) {
       operatorId: merchantId === DEMO_MERCHANT ? demo.id : other.id,
       whId,
       amount,
-      goodsName: p.name,
-      goodsId: p.code,
-      goodsType: merchantId === DEMO_MERCHANT ? typeIds.get(p.type)! : otherType.id,
-      unit: p.unit,
-      procPriceCents: p.proc,
-      retailPriceCents: p.retail,
-      supplier: p.company,
-      remark: '',
-      spec: p.netcontent,
-      pic: pics.get(p.code)!,
+      ...goodsFields({
+        goodsName: p.name,
+        goodsId: p.code,
+        goodsType: merchantId === DEMO_MERCHANT ? typeIds.get(p.type)! : otherType.id,
+        unit: p.unit,
+        procPriceCents: p.proc,
+        retailPriceCents: p.retail,
+        supplier: p.company,
+        spec: p.netcontent,
+        pic: pics.get(p.code)!,
+      }),
     })
 
   // 总仓 holds every product, 二号仓 the first five; the water arrives twice.

@@ -1,7 +1,7 @@
 import type { Generated, Selectable } from 'kysely'
 
-// Goods are held in warehouses and in stores; both kinds of place, and both kinds of goods record, have the
-// same columns (a stock-out copies a warehouse good's record into the store's).
+// Goods are held in warehouses and in stores; both kinds of place have the same columns, and both kinds of
+// goods record too (see catalog/goods.ts).
 
 /** The columns of a warehouse or a store. */
 export interface PlaceColumns {
@@ -14,26 +14,6 @@ export interface PlaceColumns {
   lat: number | null
   lng: number | null
   created_at: string
-}
-
-/** The columns of a goods record, in a warehouse or in a store; `goods_id` is its product number. */
-export interface GoodsRecordColumns {
-  id: Generated<number>
-  merchant_id: string
-  goods_id: string
-  goods_name: string
-  pic: string
-  /** changed only through the stock module */
-  amount: number
-  goods_type: number | null
-  unit: string
-  proc_price_cents: number
-  retail_price_cents: number
-  supplier: string
-  spec: string
-  remark: string
-  created_at: string
-  updated_at: string
 }
 
 /**

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { ownStore, storeWithGoods } from '../cashier/service'
+import { goodsReply, type GoodsData } from '../catalog/goods'
 import { refuse } from '../http/envelope'
-import { yuan } from '../http/money'
 import { list, records, text } from '../http/params'
 import { get, post } from '../http/route'
 import { saveStockOut, type OutLine } from '../warehouse/service'
-import { storesOf } from './service'
+import { ownStore, storesOf, storeWithGoods } from './service'
 
 const MAX_LINES = 200
 const MAX_CODES = 100
@@ -43,17 +42,7 @@ export default async function routes(app: FastifyInstance) {
         .map((g) => ({
           sgId: g.id,
           storeId: g.store_id,
-          goodsId: g.goods_id,
-          goodsName: g.goods_name,
-          pic: g.pic,
-          amount: g.amount,
-          goodsType: g.goods_type,
-          unit: g.unit,
-          procPrice: yuan(g.proc_price_cents ?? 0),
-          retailPrice: yuan(g.retail_price_cents ?? 0),
-          supplier: g.supplier,
-          spec: g.spec,
-          remark: g.remark,
+          ...goodsReply(g as GoodsData & { amount: number }),
         })),
     }
   })

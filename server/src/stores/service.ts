@@ -1,7 +1,17 @@
+import type { Transaction } from 'kysely'
+import { GOODS_COLUMNS } from '../catalog/goods'
 import type { DB } from '../db/index'
+import { prepared } from '../db/prepared'
+import type { Database } from '../db/types'
+import { refuse } from '../http/envelope'
+
+// The store look-ups every domain uses: the merchant's stores, one store checked to be the merchant's, and
+// a store's goods by bar code.
+
+type Reader = DB | Transaction<Database>
 
 /** The merchant's stores, oldest first: the store lists of the till and of the goods screens. */
-export function storesOf(db: DB, merchantId: string) {
+export function storesOf(db: Reader, merchantId: string) {
   return db
     .selectFrom('stores')
     .select(['id', 'name'])
@@ -10,3 +20,52 @@ export function storesOf(db: DB, merchantId: string) {
     .orderBy('id')
     .execute()
 }
+
+const storeOf = prepared((db, v: { merchantId: string; storeId: string }) =>
+  db
+    .selectFrom('stores')
+    .select(['id', 'name'])
+    .where('id', '=', v.storeId)
+    .where('merchant_id', '=', v.merchantId),
+)
+
+/** The merchant's store of that identifier, or undefined. */
+export async function findStore(db: Reader, merchantId: string, storeId: string) {
+  if (!storeId) return undefined
+  const [store] = (await storeOf(db, { merchantId, storeId })).rows
+  return store
+}
+
+/** The merchant's store, refused when none is chosen or it is not the merchant's. */
+export async function ownStore(db: Reader, merchantId: string, storeId: string) {
+  if (!storeId) throw refuse('请选择店铺！')
+  const store = await findStore(db, merchantId, storeId)
+  if (!store) throw refuse('店铺不存在')
+  return store
+}
+
+const STORE_GOODS_COLUMNS = GOODS_COLUMNS.map((c) => `store_goods.${c}` as const)
+
+/**
+ * The store (no row when it is not this merchant's) and its goods with these codes (empty goods columns when
+ * none matches), in one statement: the till's lookup on every scan, and the pricing of a hung or taken-up
+ * order. Compiled once per number of codes.
+ */
+export const storeWithGoods = prepared((db, v: { storeId: string; merchantId: string; codes: string[] }) =>
+  db
+    .selectFrom('stores')
+    .leftJoin('store_goods', (join) =>
+      join.onRef('store_goods.store_id', '=', 'stores.id').on('store_goods.goods_id', 'in', v.codes),
+    )
+    .select([
+      'stores.id as store_id',
+      'stores.name as store_name',
+      'store_goods.id',
+      'store_goods.merchant_id',
+      'store_goods.amount',
+      ...STORE_GOODS_COLUMNS,
+    ])
+    .where('stores.id', '=', v.storeId)
+    .where('stores.merchant_id', '=', v.merchantId)
+    .orderBy('store_goods.id'),
+)

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
-import type { GoodsRecordColumns, PlaceColumns } from '../stock/tables'
+import type { GoodsRecordColumns } from '../catalog/goods'
+import type { PlaceColumns } from '../stock/tables'
 
 /** A store; an exit code starts with its identifier. */
 export type StoresTable = PlaceColumns

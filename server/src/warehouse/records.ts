@@ -1,7 +1,7 @@
 import type { DB } from '../db/index'
 import { refuse } from '../http/envelope'
 import type { Paging } from '../http/params'
-import { containsIn } from './service'
+import { containsIn } from '../db/sql'
 
 // The inbound and outbound records: read-only, newest first, paged.
 

@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/envelope'
-import { int, money, page, text, type Args } from '../http/params'
+import { int, page, text, type Args } from '../http/params'
 import { get, post, route, type AppRequest } from '../http/route'
+import { goodsTypeMap, readGoodsFields } from '../catalog/goods'
 import { barcodeReply } from '../catalog/service'
 import { outboundLines, outboundOrders, stockInRecords } from './records'
 import {
   goodsRow,
-  goodsTypeMap,
   listWarehouseGoods,
   saveStockIn,
   updateWarehouseGood,
   warehouseMap,
   warehouseOf,
-  type GoodsFields,
 } from './service'
 
 /** A filter the app may send as empty, "null" or "undefined" when nothing is chosen. */
@@ -24,27 +23,6 @@ export function filterText(args: Args, name: string, label: string): string {
 export function filterInt(args: Args, name: string, label: string): number | null {
   const v = filterText(args, name, label)
   return v === '' ? null : int({ [name]: v }, name, { label, min: 1, required: true })
-}
-
-/** The goods master data of the stock-in and goods details forms. */
-function goodsFields(args: Args): GoodsFields {
-  return {
-    goodsName: text(args, 'goodsName', { label: '商品名称', required: true, max: 60 }),
-    goodsId: text(args, 'goodsId', { label: '商品编号', required: true, max: 64 }),
-    goodsType: int(args, 'goodsType', { label: '商品类别', min: 1 }) ?? null,
-    unit: text(args, 'unit', { label: '商品单位', required: true, max: 10 }),
-    procPriceCents: money(args, 'procPrice', { label: '采购价', required: true, min: 0, max: 10_000_000 }),
-    retailPriceCents: money(args, 'retailPrice', {
-      label: '零售价',
-      required: true,
-      min: 0,
-      max: 10_000_000,
-    }),
-    supplier: text(args, 'supplier', { label: '生产厂家', max: 100 }),
-    remark: text(args, 'remark', { label: '备注', max: 200 }),
-    spec: text(args, 'spec', { label: '规格', max: 50 }),
-    pic: text(args, 'pic', { label: '商品图片', max: 500 }),
-  }
 }
 
 export default async function routes(app: FastifyInstance) {
@@ -93,7 +71,7 @@ export default async function routes(app: FastifyInstance) {
 
   post(app, 'whgoods/update', async (req) => {
     await updateWarehouseGood(db, {
-      ...goodsFields(req.args),
+      ...readGoodsFields(req.args),
       merchantId: req.session.merchantId,
       operatorId: req.session.userId,
       whgId: int(req.args, 'whgId', { label: '商品', required: true, min: 1 }),
@@ -103,7 +81,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   post(app, 'whchangerecored/save', async (req: AppRequest) => {
-    const fields = goodsFields(req.args)
+    const fields = readGoodsFields(req.args)
     if (fields.goodsType === null) throw refuse('请选择商品类别')
     if (!fields.supplier) throw refuse('请输入生产厂家')
     if (!fields.pic) throw refuse('请上传商品图片')

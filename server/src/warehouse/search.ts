@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool, type Transaction } from 'kysely'
 import type { DB } from '../db/index'
+import { contains, startsWith } from '../db/sql'
 import type { Database } from '../db/types'
 
 // Keyword search over warehouse goods without reading every name. Each good keeps its name fragments in
@@ -153,29 +154,19 @@ async function walk(
   return rows.map((r) => r.goods_id)
 }
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => '\\' + c)
-
 /**
  * Ids of the goods whose name contains `keyword` or whose product number starts with it, newest first, at
  * most `limit`: the same goods as `goods_name like '%k%' or goods_id like 'k%'`.
  */
 export async function searchIds(db: Reader, f: Narrowing, keyword: string, limit: number): Promise<number[]> {
-  const any = `%${escapeLike(keyword)}%`
-  const start = `${escapeLike(keyword)}%`
   const byName = await walk(
     db,
     f,
     await rarest(db, f.merchantId, nameGrams(keyword)),
-    sql<SqlBool>`w.goods_name like ${any} escape '\\'`,
+    contains('w.goods_name', keyword),
     limit,
   )
-  const byCode = await walk(
-    db,
-    f,
-    codeGram(keyword),
-    sql<SqlBool>`w.goods_id like ${start} escape '\\'`,
-    limit,
-  )
+  const byCode = await walk(db, f, codeGram(keyword), startsWith('w.goods_id', keyword), limit)
   if (byCode.length === 0) return byName
   return [...new Set([...byName, ...byCode])].sort((a, b) => b - a).slice(0, limit)
 }

@@ -1,31 +1,23 @@
-import { sql, type RawBuilder, type SqlBool, type Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
+import {
+  checkGoodsType,
+  copyGoodsData,
+  editedGoodsData,
+  goodsData,
+  goodsReply,
+  type GoodsFields,
+} from '../catalog/goods'
 import type { DB } from '../db/index'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
-import { yuan } from '../http/money'
 import { moveStoreStock, moveWarehouseStock, setWarehouseStock } from '../stock/index'
+import { findStore } from '../stores/service'
 import { countGoods, goodsCount, indexGood, searchIds } from './search'
 import type { WarehouseGood } from './tables'
 
 type Trx = Transaction<Database>
 type Reader = DB | Trx
-
-/** A LIKE pattern that matches `text` literally anywhere (or at the start); used with ESCAPE '\'. */
-export function likeAny(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-}
-/** A condition: `keyword` appears in any of the columns (its own %, _ and \ match themselves). */
-export function containsIn(columns: string[], keyword: string): RawBuilder<SqlBool> {
-  const any = likeAny(keyword)
-  return sql<SqlBool>`(${sql.join(
-    columns.map((c) => sql`${sql.ref(c)} like ${any} escape '\\'`),
-    sql` or `,
-  )})`
-}
-export function likeStart(text: string): string {
-  return `${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-}
 
 /** Document numbers: prefix, day, and the row id, so they are unique without a second look-up. */
 export function docNo(prefix: string, id: number, at: string): string {
@@ -61,63 +53,19 @@ export async function warehouseMap(db: Reader, merchantId: string): Promise<Reco
   return Object.fromEntries(rows.map((r) => [r.id, r.name]))
 }
 
-export async function goodsTypeMap(db: Reader, merchantId: string): Promise<Record<string, string>> {
-  const rows = await db
-    .selectFrom('goods_types')
-    .select(['id', 'name'])
-    .where('merchant_id', '=', merchantId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  return Object.fromEntries(rows.map((r) => [String(r.id), r.name]))
-}
-
-export async function checkGoodsType(db: Reader, merchantId: string, typeId: number | null) {
-  if (typeId === null) return
-  const t = await db
-    .selectFrom('goods_types')
-    .select('id')
-    .where('id', '=', typeId)
-    .where('merchant_id', '=', merchantId)
-    .executeTakeFirst()
-  if (!t) throw refuse('商品类别不存在')
-}
-
 /** The warehouse goods row as the stock lists, the stock-out and the goods details read it. */
 export function goodsRow(g: WarehouseGood, whName = '') {
-  const amount = Number(g.amount)
+  const goods = goodsReply(g)
   return {
     whgId: g.id,
     whId: g.warehouse_id,
     whName,
-    goodsId: g.goods_id,
-    goodsName: g.goods_name,
-    pic: g.pic,
-    amount,
+    ...goods,
     // The stock-out list caps a typed quantity at `number`.
-    number: amount,
+    number: goods.amount,
     goodsType: g.goods_type ?? '',
-    unit: g.unit,
-    procPrice: yuan(Number(g.proc_price_cents)),
-    retailPrice: yuan(Number(g.retail_price_cents)),
-    supplier: g.supplier,
-    remark: g.remark,
-    spec: g.spec,
     createTime: g.created_at,
   }
-}
-
-export interface GoodsFields {
-  goodsName: string
-  goodsId: string
-  goodsType: number | null
-  unit: string
-  procPriceCents: number
-  retailPriceCents: number
-  supplier: string
-  remark: string
-  spec: string
-  pic: string
 }
 
 export interface StockIn extends GoodsFields {
@@ -142,19 +90,10 @@ export async function stockIn(trx: Trx, s: StockIn) {
   const created = await trx
     .insertInto('warehouse_goods')
     .values({
+      ...goodsData(s),
       merchant_id: s.merchantId,
       warehouse_id: wh.id,
-      goods_id: s.goodsId,
-      goods_name: s.goodsName,
-      pic: s.pic,
       amount: 0,
-      goods_type: s.goodsType,
-      unit: s.unit,
-      proc_price_cents: s.procPriceCents,
-      retail_price_cents: s.retailPriceCents,
-      supplier: s.supplier,
-      spec: s.spec,
-      remark: s.remark,
       created_at: at,
       updated_at: at,
     })
@@ -297,18 +236,7 @@ export async function updateWarehouseGood(db: DB, u: GoodsUpdate) {
     }
     await trx
       .updateTable('warehouse_goods')
-      .set({
-        goods_name: u.goodsName,
-        goods_id: u.goodsId,
-        goods_type: u.goodsType,
-        supplier: u.supplier,
-        unit: u.unit,
-        proc_price_cents: u.procPriceCents,
-        retail_price_cents: u.retailPriceCents,
-        // No new picture chosen: the old one stays.
-        ...(u.pic ? { pic: u.pic } : {}),
-        updated_at: now(),
-      })
+      .set({ ...editedGoodsData(u), updated_at: now() })
       .where('id', '=', good.id)
       .execute()
     await indexGood(
@@ -359,14 +287,7 @@ export async function saveStockOut(db: DB, s: StockOut) {
 
 export async function stockOut(trx: Trx, s: StockOut) {
   const wh = await warehouseOf(trx, s.merchantId, s.whId)
-  const store = s.storeId
-    ? await trx
-        .selectFrom('stores')
-        .select(['id', 'name'])
-        .where('id', '=', s.storeId)
-        .where('merchant_id', '=', s.merchantId)
-        .executeTakeFirst()
-    : undefined
+  const store = await findStore(trx, s.merchantId, s.storeId)
   if (!store) throw refuse('门店不存在')
   const at = now()
   const order = await trx
@@ -432,19 +353,10 @@ async function storeGoodFor(trx: Trx, storeId: string, g: WarehouseGood): Promis
   await trx
     .insertInto('store_goods')
     .values({
+      ...copyGoodsData(g),
       merchant_id: g.merchant_id,
       store_id: storeId,
-      goods_id: g.goods_id,
-      goods_name: g.goods_name,
-      pic: g.pic,
       amount: 0,
-      goods_type: g.goods_type,
-      unit: g.unit,
-      proc_price_cents: g.proc_price_cents,
-      retail_price_cents: g.retail_price_cents,
-      supplier: g.supplier,
-      spec: g.spec,
-      remark: g.remark,
       is_up: 0,
       created_at: at,
       updated_at: at,

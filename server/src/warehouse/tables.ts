@@ -1,5 +1,6 @@
 import type { Generated, Selectable } from 'kysely'
-import type { GoodsRecordColumns, PlaceColumns } from '../stock/tables'
+import type { GoodsRecordColumns } from '../catalog/goods'
+import type { PlaceColumns } from '../stock/tables'
 
 export type WarehousesTable = PlaceColumns
 

@@ -8,7 +8,9 @@ import { now } from '../db/time'
 import { isRefusal, refuse } from '../http/envelope'
 import { cents, yuan } from '../http/money'
 import { resolveSession } from '../http/session'
-import { findMember, newNumber, orderLines, sameAmount, saveOrder, type CashierContext } from './service'
+import { sameAmount } from '../members/pricing'
+import { findMember } from '../members/service'
+import { newNumber, orderLines, saveOrder, type CashierContext } from './service'
 import { CHARGE_PAID, ORDER_HUNG, ORDER_PAID } from './tables'
 
 export function escapeHtml(value: unknown): string {
@@ -149,7 +151,7 @@ export function maskAccount(no: string): string {
   return no.slice(0, 3) + '*'.repeat(no.length - 7) + no.slice(-4)
 }
 
-export default async function cashierPages(app: FastifyInstance) {
+export default async function customerPages(app: FastifyInstance) {
   const ctx = app.ctx
   const html = 'text/html; charset=utf-8'
 

@@ -1,0 +1,191 @@
+import { sql } from 'kysely'
+import type { DB } from '../db/index'
+import { contains } from '../db/sql'
+import { DAY, fromNow } from '../db/time'
+import { refuse } from '../http/envelope'
+import type { Paging } from '../http/params'
+import { discountTenths } from '../members/pricing'
+import { cardByIdOrNo } from '../members/service'
+import { exitPayType } from '../providers/pay-kinds'
+import { findStore, ownStore } from '../stores/service'
+import { orderLines } from './service'
+import { ORDER_HUNG, ORDER_PAID } from './tables'
+
+// Orders once written: looking one up, the store's hung orders, the sales records, and the exit write-off
+// (a customer leaving a store shows a code naming the store and the member card; the staff see the
+// member's recent orders there and mark them as left).
+
+/** The merchant's order of that number. */
+export async function findOrder(db: DB, merchantId: string, orderNo: string) {
+  const order = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst()
+  if (!order) throw refuse('订单不存在')
+  return order
+}
+
+/** The order and its lines, as the till takes a hung order up again. */
+export async function orderWithLines(db: DB, merchantId: string, orderNo: string) {
+  const order = await findOrder(db, merchantId, orderNo)
+  return { order, items: await orderLines(db, order.id) }
+}
+
+/** The order numbers of the store's hung orders, oldest first. */
+export async function hungOrderNos(db: DB, merchantId: string, storeId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('order_no')
+    .where('merchant_id', '=', merchantId)
+    .where('store_id', '=', storeId)
+    .where('state', '=', ORDER_HUNG)
+    .orderBy('created_at')
+    .orderBy('order_no')
+    .limit(500)
+    .execute()
+  return rows.map((r) => r.order_no)
+}
+
+/** Removes every hung order of the store (settled orders stay); gives how many went. */
+export async function clearHungOrders(db: DB, merchantId: string, storeId: string): Promise<number> {
+  const store = await ownStore(db, merchantId, storeId)
+  return db.transaction().execute(async (trx) => {
+    const hung = trx
+      .selectFrom('orders')
+      .select('id')
+      .where('merchant_id', '=', merchantId)
+      .where('store_id', '=', store.id)
+      .where('state', '=', ORDER_HUNG)
+    await trx.deleteFrom('order_items').where('order_id', 'in', hung).execute()
+    const res = await trx
+      .deleteFrom('orders')
+      .where('merchant_id', '=', merchantId)
+      .where('store_id', '=', store.id)
+      .where('state', '=', ORDER_HUNG)
+      .executeTakeFirst()
+    return Number(res.numDeletedRows)
+  })
+}
+
+export interface SalesFilter {
+  merchantId: string
+  /** part of the clerk's name */
+  clerk: string
+  /** whole days, both ends included; '' for open */
+  start: string
+  end: string
+}
+
+/** The merchant's paid orders, newest first, one page of them with the count of all. */
+export async function salesRecords(db: DB, f: SalesFilter, p: Paging) {
+  let q = db
+    .selectFrom('orders')
+    .where('orders.merchant_id', '=', f.merchantId)
+    .where('orders.state', '=', ORDER_PAID)
+  if (f.clerk) q = q.where(contains('orders.clerk_name', f.clerk))
+  if (f.start) q = q.where('orders.paid_at', '>=', `${f.start} 00:00:00`)
+  if (f.end) q = q.where('orders.paid_at', '<=', `${f.end} 23:59:59`)
+  const [rows, count] = await Promise.all([
+    q
+      .leftJoin('member_cards', 'member_cards.id', 'orders.member_card_id')
+      .select((eb) => [
+        'orders.order_no',
+        'orders.clerk_name',
+        'orders.paid_at',
+        'orders.total_cents',
+        'orders.paid_cents',
+        'member_cards.sure_name',
+        eb
+          .selectFrom('order_items')
+          .select((e) => e.fn.coalesce(e.fn.sum<number>('quantity'), sql<number>`0`).as('n'))
+          .whereRef('order_items.order_id', '=', 'orders.id')
+          .as('total_num'),
+      ])
+      .orderBy('orders.paid_at', 'desc')
+      .orderBy('orders.order_no', 'desc')
+      .limit(p.limit)
+      .offset(p.offset)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, totalCount: Number(count.n) }
+}
+
+/** Orders older than this are not part of the visit the customer is leaving. */
+const VISIT_WINDOW = DAY
+
+/** The member's paid orders of the last day in the store, newest first, with their lines. */
+export async function visitOrders(db: DB, merchantId: string, storeId: string, cardIdOrNo: string) {
+  const store = await findStore(db, merchantId, storeId)
+  if (!store) throw refuse('门店不存在')
+  const card = await cardByIdOrNo(db, merchantId, cardIdOrNo)
+  if (!card) throw refuse('会员卡不存在')
+  const orders = await db
+    .selectFrom('orders')
+    .leftJoin('consumption_records', 'consumption_records.order_id', 'orders.id')
+    .select([
+      'orders.id',
+      'orders.order_no',
+      'orders.store_name',
+      'orders.left_flag',
+      'orders.created_at',
+      'orders.total_cents',
+      'orders.discount_cents',
+      'orders.paid_cents',
+      'orders.pay_type',
+      'consumption_records.pay_type as statistics_pay_type',
+    ])
+    .where('orders.merchant_id', '=', merchantId)
+    .where('orders.store_id', '=', store.id)
+    .where('orders.member_card_id', '=', card.id)
+    .where('orders.state', '=', ORDER_PAID)
+    .where('orders.paid_at', '>=', fromNow(-VISIT_WINDOW))
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.order_no', 'desc')
+    .limit(100)
+    .execute()
+  if (orders.length === 0) return []
+  const items = await db
+    .selectFrom('order_items')
+    .select(['order_id', 'barcode', 'goods_name', 'quantity', 'price_cents'])
+    .where(
+      'order_id',
+      'in',
+      orders.map((o) => o.id),
+    )
+    .orderBy('order_id')
+    .orderBy('line_no')
+    .execute()
+  return orders.map((o) => ({
+    ...o,
+    lines: items.filter((i) => i.order_id === o.id),
+    // The member discount the order was priced with, in tenths.
+    discountTenths: discountTenths(Number(o.total_cents), Number(o.discount_cents)),
+    exitPayType: exitPayType(o.statistics_pay_type, o.pay_type),
+  }))
+}
+
+/** Marks the orders as left, all or nothing: one order that is not ours, or not paid, refuses the whole call. */
+export async function markLeft(db: DB, merchantId: string, orderNos: string[]) {
+  await db.transaction().execute(async (trx) => {
+    const found = await trx
+      .selectFrom('orders')
+      .select(['order_no', 'state'])
+      .where('merchant_id', '=', merchantId)
+      .where('order_no', 'in', orderNos)
+      .execute()
+    const known = new Map(found.map((o) => [o.order_no, o.state]))
+    const missing = orderNos.find((oid) => !known.has(oid))
+    if (missing) throw refuse(`订单${missing}不存在`)
+    const unpaid = orderNos.find((oid) => known.get(oid) !== ORDER_PAID)
+    if (unpaid) throw refuse(`订单${unpaid}尚未支付，不能出场`)
+    await trx
+      .updateTable('orders')
+      .set({ left_flag: 1 })
+      .where('merchant_id', '=', merchantId)
+      .where('order_no', 'in', orderNos)
+      .execute()
+  })
+}

@@ -1,0 +1,53 @@
+// What a member pays and earns for a sale, in integer cents. The till, the hung orders, the customer payment
+// page and the exit write-off all price through here, so the rounding exists once.
+
+/** A card design's rates, as the pricing takes them. */
+export interface MemberRates {
+  /** percent of the price a member pays: 95 for the "9.5" the app shows, 100 for no discount */
+  discountPct: number
+  /** points earned per yuan paid */
+  pointsPerYuan: number
+}
+
+/** The rates of a card design; a missing or nonsensical discount gives none, and likewise the points. */
+export function ratesOf(design: { discount_pct: number; bz1: number } | undefined): MemberRates {
+  const pct = Number(design?.discount_pct)
+  const bz1 = Number(design?.bz1)
+  return {
+    discountPct: Number.isFinite(pct) && pct > 0 && pct <= 100 ? pct : 100,
+    pointsPerYuan: Number.isFinite(bz1) && bz1 > 0 ? bz1 : 0,
+  }
+}
+
+export interface Priced {
+  totalCents: number
+  paidCents: number
+  discountCents: number
+}
+
+/**
+ * A sale's total after the member discount, rounded to the nearest cent (a half cent up); a customer
+ * without a card (`rates` null) pays the total.
+ */
+export function memberPrice(totalCents: number, rates: MemberRates | null): Priced {
+  const paidCents = rates ? Math.round((totalCents * rates.discountPct) / 100) : totalCents
+  return { totalCents, paidCents, discountCents: totalCents - paidCents }
+}
+
+/** Points earned for an amount paid: whole points only, a part of a point is not given. */
+export function pointsFor(paidCents: number, rates: MemberRates): number {
+  return Math.floor((paidCents * rates.pointsPerYuan) / 100)
+}
+
+/** The discount an order was priced with, in tenths as the app shows it (9 = members pay 90 %), 10 for none. */
+export function discountTenths(totalCents: number, discountCents: number): number {
+  return totalCents > 0 ? Math.round(((totalCents - discountCents) * 100) / totalCents) / 10 : 10
+}
+
+/**
+ * Amounts typed or computed on the phone come from double arithmetic rounded to cents, which can land one
+ * cent beside our integer rounding of a member discount; anything further apart is a different amount.
+ */
+export function sameAmount(a: number, b: number): boolean {
+  return Math.abs(a - b) <= 1
+}
