@@ -84,35 +84,48 @@ describe('stock-in', () => {
   it('creates the good on the first stock-in, adds up on the second, and writes numbered records', async () => {
     const first = await post('whchangerecored/save', stockInForm())
     expect(first).toMatchObject({ code: 0, amount: 12 })
-    // A second stock-in of the same code keeps the good's master data and only adds the quantity.
+    // A second stock-in of the same code adds the quantity and gives the good the typed master data.
     const second = await post(
       'whchangerecored/save',
-      stockInForm({ amount: '8', goodsName: '改了名字', retailPrice: '9' }),
+      stockInForm({ amount: '8', goodsName: '改了名字', unit: '箱', retailPrice: '9', goodsType: 2 }),
     )
     expect(second).toMatchObject({ code: 0, amount: 20, whgId: first.whgId })
     const good = await whGood(W2, '6901234599996')
     expect(good).toMatchObject({
-      goods_name: '桂花乌龙茶500ml',
+      goods_name: '改了名字',
+      unit: '箱',
+      goods_type: 2,
       amount: 20,
-      retail_price_cents: 480,
+      retail_price_cents: 900,
       spec: '500ml',
     })
     expect(first.changeOrderNo).not.toBe(second.changeOrderNo)
 
+    // The stock list and the records tell the same good: found by its new name, in its new category.
+    const listed = await get('whgoods/list', { whId: W2, typeId: 2, keyword: '改了名字' })
+    expect(listed.page.list).toEqual([
+      expect.objectContaining({
+        goodsId: '6901234599996',
+        goodsName: '改了名字',
+        unit: '箱',
+        retailPrice: 9,
+      }),
+    ])
+    expect((await get('whgoods/list', { whId: W2, keyword: '桂花乌龙' })).page.list).toEqual([])
     const recs = await get('whchangerecored/getList', { keyword: '6901234599996', page: 1, limit: 20 })
     expect(recs.page.totalCount).toBe(2)
     expect(recs.page.list[0]).toMatchObject({
       goodsName: '改了名字',
       goodsId: '6901234599996',
       amount: 8,
-      unit: '瓶',
+      unit: '箱',
       ckName: '二号仓',
       changeOrderNo: second.changeOrderNo,
     })
     expect(recs.page.list[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     // The new code is now known to the lookup, for this merchant only.
     const looked = await post('whgoods/getGoodsByBarcode/6901234599996')
-    expect(looked.result.result).toMatchObject({ name: '桂花乌龙茶500ml', netcontent: '500ml' })
+    expect(looked.result.result).toMatchObject({ barcode: '6901234599996', netcontent: '500ml' })
     expect((await post('whgoods/getGoodsByBarcode/6901234599996', {}, token2)).result.result).toBeUndefined()
     expect((await get('whchangerecored/getList', { keyword: '6901234599996' }, token2)).page.totalCount).toBe(
       0,

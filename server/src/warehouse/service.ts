@@ -5,6 +5,7 @@ import {
   editedGoodsData,
   goodsData,
   goodsReply,
+  type GoodsData,
   type GoodsFields,
 } from '../catalog/goods'
 import type { DB } from '../db/index'
@@ -76,8 +77,9 @@ export interface StockIn extends GoodsFields {
 }
 
 /**
- * One stock-in: the warehouse good of that product number gains the quantity (created from the form when
- * new; an existing good keeps its master data) and a stock-in record with a new number is written.
+ * One stock-in: the warehouse good of that product number gains the quantity and a stock-in record with a
+ * new number is written. A new good is created from the form; an existing one takes the form's name,
+ * category, unit, prices and maker (an empty field keeps its value), so the good and its records agree.
  */
 export async function saveStockIn(db: DB, s: StockIn) {
   return db.transaction().execute((trx) => stockIn(trx, s))
@@ -100,15 +102,24 @@ export async function stockIn(trx: Trx, s: StockIn) {
     .onConflict((oc) => oc.columns(['warehouse_id', 'goods_id']).doNothing())
     .returning('id')
     .executeTakeFirst()
-  const good = await trx
+  let good = await trx
     .selectFrom('warehouse_goods')
-    .select(['id', 'goods_name', 'unit'])
+    .selectAll()
     .where('warehouse_id', '=', wh.id)
     .where('goods_id', '=', s.goodsId)
     .executeTakeFirstOrThrow()
   if (created) {
     await indexGood(trx, { id: good.id, merchantId: s.merchantId, name: s.goodsName, code: s.goodsId })
     await countGoods(trx, s.merchantId, wh.id, s.goodsType, 1)
+  } else {
+    good = await changeGood(trx, s.merchantId, good, {
+      goods_name: s.goodsName || good.goods_name,
+      goods_type: s.goodsType ?? good.goods_type,
+      unit: s.unit || good.unit,
+      proc_price_cents: s.procPriceCents,
+      retail_price_cents: s.retailPriceCents,
+      supplier: s.supplier || good.supplier,
+    })
   }
   const rec = await trx
     .insertInto('stock_in_records')
@@ -119,12 +130,12 @@ export async function stockIn(trx: Trx, s: StockIn) {
       warehouse_name: wh.name,
       warehouse_goods_id: good.id,
       goods_id: s.goodsId,
-      goods_name: s.goodsName,
-      unit: s.unit,
+      goods_name: good.goods_name,
+      unit: good.unit,
       amount: s.amount,
-      proc_price_cents: s.procPriceCents,
-      retail_price_cents: s.retailPriceCents,
-      supplier: s.supplier,
+      proc_price_cents: Number(good.proc_price_cents),
+      retail_price_cents: Number(good.retail_price_cents),
+      supplier: good.supplier,
       remark: s.remark,
       operator_id: s.operatorId,
       created_at: at,
@@ -207,6 +218,31 @@ export async function listWarehouseGoods(db: DB, f: GoodsFilter) {
   return { rows, totalCount: ids.length }
 }
 
+/**
+ * Writes new master data of a warehouse good, keeping its name fragments and the category counts in step.
+ * Returns the good as it is now.
+ */
+async function changeGood<
+  G extends Pick<WarehouseGood, 'id' | 'warehouse_id' | 'goods_id' | 'goods_name' | 'goods_type'>,
+>(trx: Trx, merchantId: string, good: G, change: Partial<GoodsData>): Promise<G> {
+  await trx
+    .updateTable('warehouse_goods')
+    .set({ ...change, updated_at: now() })
+    .where('id', '=', good.id)
+    .execute()
+  const after = { ...good, ...change } as G
+  await indexGood(
+    trx,
+    { id: good.id, merchantId, name: after.goods_name, code: after.goods_id },
+    { name: good.goods_name, code: good.goods_id },
+  )
+  if (after.goods_type !== good.goods_type) {
+    await countGoods(trx, merchantId, good.warehouse_id, good.goods_type, -1)
+    await countGoods(trx, merchantId, good.warehouse_id, after.goods_type, 1)
+  }
+  return after
+}
+
 export interface GoodsUpdate extends GoodsFields {
   merchantId: string
   operatorId: number
@@ -234,20 +270,7 @@ export async function updateWarehouseGood(db: DB, u: GoodsUpdate) {
         .executeTakeFirst()
       if (clash) throw refuse('该仓库已有相同商品编号的商品')
     }
-    await trx
-      .updateTable('warehouse_goods')
-      .set({ ...editedGoodsData(u), updated_at: now() })
-      .where('id', '=', good.id)
-      .execute()
-    await indexGood(
-      trx,
-      { id: good.id, merchantId: u.merchantId, name: u.goodsName, code: u.goodsId },
-      { name: good.goods_name, code: good.goods_id },
-    )
-    if (u.goodsType !== good.goods_type) {
-      await countGoods(trx, u.merchantId, good.warehouse_id, good.goods_type, -1)
-      await countGoods(trx, u.merchantId, good.warehouse_id, u.goodsType, 1)
-    }
+    await changeGood(trx, u.merchantId, good, editedGoodsData(u))
     await setWarehouseStock(trx, {
       merchantId: u.merchantId,
       warehouseGoodsId: good.id,
