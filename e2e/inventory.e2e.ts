@@ -306,6 +306,12 @@ describe('a new product on its way from the warehouse to the till', () => {
     const details = cells(await modal.textContent())
     expect(details).toContain(`商店:${STORE}`)
     expect(details).toContain(`出库时间:${cells(outTime)}`)
+    // "单位:" and "商店:" are spread to the width of the four-character labels: every value starts at one x.
+    const starts = await modal
+      .locator('.record-detail__value')
+      .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().left)))
+    expect(starts).toHaveLength(7)
+    expect(new Set(starts).size).toBe(1)
     await shot(page, '13-outbound-line')
     await modal.getByText('关闭', { exact: true }).click()
   })
