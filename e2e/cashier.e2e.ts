@@ -254,8 +254,17 @@ describe('a cashier at the till', () => {
     await expect.poll(() => line(page, MILK.name).getByText('2', { exact: true }).count()).toBe(1)
     await expect.poll(() => line(page, BISCUITS.name).getByText('1', { exact: true }).count()).toBe(1)
     await shot(page, '9-hung-menu')
+    // The shade covers the screen under the open header; the header and the navigation bar stay above it.
+    const onTop = (selector: string) =>
+      seen(page.locator(selector)).evaluate((el) => {
+        const box = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+        return !!hit && el.contains(hit)
+      })
+    expect(await onTop('.hung-menu__head')).toBe(true)
+    expect(await onTop('.frame-title')).toBe(true)
     // The shade behind the menu closes it (nothing on it names it but the screen's class).
-    await seen(page.locator('.hung-menu__shade')).click({ position: { x: 20, y: 600 } })
+    await seen(page.locator('.hung-menu__shade')).click({ position: { x: 20, y: 400 } })
     await expect.poll(() => text(page, oid).count()).toBe(0)
 
     const price = memberPrice(2 * MILK.retail + BISCUITS.retail)

@@ -450,6 +450,30 @@ describe('receive-money code', () => {
     expect(app.service.last('order/save')?.body.oid ?? '').toBe('')
   })
 
+  it('a hang after the code was hidden ends that sale: the next sale is an order of its own', async () => {
+    let next = 88
+    const app = await openTill(GWD, {
+      service: (s) => {
+        s.reply('order/save', (call: Call) => ({ code: 0, oid: call.body.oid ?? String(next++) }))
+        s.reply('order/orderstate/*', { code: 0, state: 0 })
+      },
+    })
+    await add(app, '6901')
+    await pay(app, '收款码')
+    await app.advance(2300)
+    await app.tap('.code-overlay')
+    await app.tap('挂单')
+    await add(app, '6902')
+    await pay(app, '现金支付')
+    const saves = app.service.callsTo('order/save').map((c) => c.body)
+    // The hang updates the order hung for the code rather than hanging the same lines twice.
+    expect(saves.map((b) => [b.state, b.oid ?? '', b['storeGoodsList[0].goodsId']])).toEqual([
+      ['0', '', '6901'],
+      ['0', '88', '6901'],
+      ['1', '', '6902'],
+    ])
+  })
+
   it.each([
     ['a tap on the code', (app: TestApp) => app.tap('.code-overlay')],
     ['going back', (app: TestApp) => app.pressBack()],
@@ -541,10 +565,10 @@ describe('hung orders', () => {
     expect(app.service.callsTo('order/map')).toHaveLength(1)
   })
 
-  it('tells pay-code outcomes in a dialog', async () => {
+  it('charges without a loading indicator and tells pay-code outcomes in a dialog', async () => {
     const app = await openHung({
       service: (s) => {
-        s.reply('order/micropay', { code: 0, payType: 1, result: 'SUCCESS', payNo: 'T1' })
+        s.reply('order/micropay', { code: 0, payType: 1, result: 'SUCCESS', payNo: 'T1' }, { delay: 500 })
         s.reply('order/save', { code: 0, oid: 'D001' })
       },
     })
@@ -552,6 +576,9 @@ describe('hung orders', () => {
     await app.tap('D001')
     app.scanner.queue('134567890123456789')
     await pay(app)
+    expect(app.service.callsTo('order/micropay')).toHaveLength(1)
+    expect(app.loadings).toEqual([])
+    await app.advance(500)
     expect(app.modal()).toMatchObject({
       title: '提示',
       content: '支付成功！',

@@ -25,6 +25,8 @@ export interface TillConfig {
   lookupEmpty?: boolean
   /** Pay-code outcomes in a dialog instead of a toast. */
   dialogs?: boolean
+  /** No "等待支付..." while a pay code is charged (it is still hidden when the charge ends). */
+  quietCharge?: boolean
 }
 
 export function tillFields() {
@@ -373,7 +375,7 @@ async function payByCode(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<vo
     vm.saving = false
     return
   }
-  ui.loading('等待支付...')
+  if (!cfg.quietCharge) ui.loading('等待支付...')
   const amount = vm.price
   vm.request(
     'order/micropay',
