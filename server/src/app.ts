@@ -9,7 +9,7 @@ import './context'
 import type { AppContext } from './context'
 import type { DB } from './db/index'
 import customerPages from './cashier/customer-pages'
-import { installErrorHandling } from './http/errors'
+import { clientErrorHandler, installErrorHandling } from './http/errors'
 import { loggerOptions } from './http/logger'
 import { commonRoutes } from './http/upload'
 import { sandboxProviders, type Providers } from './providers/index'
@@ -84,6 +84,7 @@ export async function buildApp(
     // While stopping, requests that still arrive on open connections are served (a 503 without `code`
     // would end the user's session in the app).
     return503OnClosing: false,
+    clientErrorHandler,
   })
   const ctx: AppContext = {
     settings,

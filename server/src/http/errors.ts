@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, MSG, isRefusal } from './envelope'
 import { redactUrl } from './logger'
@@ -15,6 +17,51 @@ function isApi(url: string) {
   return url.startsWith('/app/') || url.startsWith('/common/')
 }
 
+/** Customers' pages at the site root show a failure as a page of text, never as JSON. */
+function errorPage(msg: string): string {
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>出错了</title></head>' +
+    `<body><p style="text-align:center;margin-top:40px;font-size:16px">${msg}</p></body></html>`
+  )
+}
+
+function sendFailure(req: FastifyRequest, reply: FastifyReply, status: number, code: number, msg: string) {
+  if (isApi(req.url)) return reply.code(status).send(withError(req, { code, msg }))
+  return reply.code(status).type('text/html; charset=utf-8').send(errorPage(msg))
+}
+
+const CLIENT_ERROR_MSG: Record<number, string> = {
+  408: '请求超时',
+  431: '请求地址过长',
+  400: '请求无效',
+}
+
+/**
+ * Requests that Node's HTTP parser refuses before any route sees them (an address longer than the header
+ * limit, a method it does not know, a broken request line) still get the envelope under /app/, so that the
+ * app does not read them as an ended session.
+ */
+export function clientErrorHandler(err: Error & { code?: string; rawPacket?: Buffer }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const msg = CLIENT_ERROR_MSG[status]
+  const line = err.rawPacket?.toString('latin1', 0, 200) ?? ''
+  const target = /^\S*\s+(\S+)/.exec(line)?.[1] ?? ''
+  const page = target !== '' && !isApi(target)
+  const body = page ? errorPage(msg) : JSON.stringify({ code: CODE.refused, msg })
+  const type = page ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8'
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${type}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
 /** Uploads' callers read `error` rather than `msg`. */
 function withError(req: FastifyRequest, body: { code: number; msg: string }) {
   return req.url.startsWith('/common/') ? { ...body, error: body.msg } : body
@@ -22,17 +69,17 @@ function withError(req: FastifyRequest, body: { code: number; msg: string }) {
 
 export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (isRefusal(err)) return reply.code(200).send(withError(req, { code: err.code, msg: err.message }))
+    if (isRefusal(err)) return sendFailure(req, reply, 200, err.code, err.message)
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       // Fastify's own refusals of a malformed request: still the envelope, with a message the user can read.
       req.log.info({ code: err.code, status }, 'request refused: %s', err.message)
       const msg = (err.code && CLIENT_ERRORS[err.code]) || '请求无效'
-      return reply.code(status).send(withError(req, { code: CODE.refused, msg }))
+      return sendFailure(req, reply, status, CODE.refused, msg)
     }
     req.log.error({ err, url: redactUrl(req.url) }, 'request failed')
-    // HTTP 200 so that the app reads `code`; never a stack or an HTML page.
-    return reply.code(200).send(withError(req, { code: CODE.failed, msg: MSG.failed }))
+    // HTTP 200 so that the app reads `code`; never a stack.
+    return sendFailure(req, reply, isApi(req.url) ? 200 : 500, CODE.failed, MSG.failed)
   })
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
