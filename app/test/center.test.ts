@@ -169,7 +169,7 @@ describe('centre screen', () => {
 
       await app.tap('退出')
       await app.modal()!.confirm()
-      expect(app.service.callsTo('appLogout')).toHaveLength(1)
+      expect(app.service.callsTo('appLogout')).toMatchObject([{ method: 'POST' }])
       expect(app.storage.keys()).toEqual([])
       expect(app.nav.routes).toEqual([LOGIN])
     })

@@ -97,7 +97,7 @@ describe('sessions', () => {
       'a logged-out token',
       async () => {
         const t = await kit.login()
-        expect(await kit.call('GET', 'appLogout', {}, t)).toMatchObject({ code: 0 })
+        expect(await kit.call('POST', 'appLogout', {}, t)).toMatchObject({ code: 0 })
         return t
       },
       102,
@@ -118,6 +118,16 @@ describe('sessions', () => {
       .executeTakeFirstOrThrow()
     expect(row.expires_at > fromNow(29 * 86_400_000)).toBe(true)
     expect(row.expires_at <= fromNow(30 * 86_400_000)).toBe(true)
+  })
+
+  it('signs out only on POST with the token: a link or a picture cannot', async () => {
+    const t = await kit.login()
+    const viaGet = await kit.app.inject({ method: 'GET', url: `/app/appLogout?token=${t}` })
+    expect(viaGet.statusCode).toBe(404)
+    expect(viaGet.json()).toMatchObject({ code: 404 })
+    expect((await kit.call('GET', 'banner/getList', {}, t)).code).toBe(0)
+    expect(await kit.call('POST', 'appLogout', {}, t)).toMatchObject({ code: 0 })
+    expect((await kit.call('GET', 'banner/getList', {}, t)).code).toBe(102)
   })
 
   it('logging out one session leaves the others', async () => {

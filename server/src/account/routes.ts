@@ -19,7 +19,8 @@ export default async function routes(app: FastifyInstance) {
     { public: true },
   )
 
-  route(app, ['GET', 'POST'], 'appLogout', async (req) => {
+  // POST only: a link or a picture on another site must not sign anyone out.
+  post(app, 'appLogout', async (req) => {
     await logout(db, req.session.tokenHash)
     return { msg: '退出成功' }
   })
