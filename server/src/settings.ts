@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
+import { DEFAULT_SCRYPT_N } from './account/passwords'
 
 export interface Settings {
   port: number
@@ -10,6 +11,8 @@ export interface Settings {
   publicUrl: string
   demoPassword?: string
   sessionDays: number
+  /** scrypt's cost N for password hashes (r = 8, p = 1). */
+  scryptN: number
   uploadMaxMb: number
   logLevel: string
   /** A commercial barcode service (`{barcode}` marks where the code goes); unset: the local catalogue. */
@@ -41,6 +44,18 @@ function intSetting(
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   }
   return Number(raw)
+}
+
+function powerOfTwoSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  def: number,
+  min: number,
+  max: number,
+) {
+  const n = intSetting(env, name, def, min, max)
+  if ((n & (n - 1)) !== 0) throw new Error(`${name} must be a power of two, got ${n}`)
+  return n
 }
 
 /** The address a phone on the shop's network can reach when the service listens on every interface. */
@@ -80,6 +95,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     publicUrl,
     demoPassword: env.DEMO_PASSWORD || undefined,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
+    scryptN: powerOfTwoSetting(env, 'PASSWORD_SCRYPT_N', DEFAULT_SCRYPT_N, 2 ** 14, 2 ** 20),
     uploadMaxMb: intSetting(env, 'UPLOAD_MAX_MB', 5, 1, 100),
     logLevel,
     barcodeApiUrl: env.BARCODE_API_URL?.trim() || undefined,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { fromNow } from '../src/db/time'
+import { currentCost, hashPassword, verifyPassword } from '../src/account/passwords'
 import { hashToken } from '../src/http/session'
 import { DEMO_PASSWORD, makeApp, type Kit } from './kit'
 
@@ -70,6 +71,48 @@ describe('appLogin', () => {
       expect((await attempt(other, DEMO_PASSWORD)).code).toBe(0)
     } finally {
       await other.close()
+    }
+  })
+})
+
+describe('password hashes', () => {
+  it('are made with N = 2^17, r = 8, p = 1 by default, and an older hash moves over at the next sign-in', async () => {
+    const k = await makeApp({ env: { PASSWORD_SCRYPT_N: String(2 ** 17) } })
+    try {
+      const user = () =>
+        k.db
+          .selectFrom('users')
+          .select(['password_hash', 'password_salt', 'password_params'])
+          .where('username', '=', 'demo')
+          .executeTakeFirstOrThrow()
+      expect((await user()).password_params).toBe('scrypt:131072:8:1')
+
+      // A hash from before, made with N = 2^14.
+      const old = await hashPassword(DEMO_PASSWORD, currentCost(2 ** 14))
+      await k.db
+        .updateTable('users')
+        .set({ password_hash: old.hash, password_salt: old.salt, password_params: old.params })
+        .where('username', '=', 'demo')
+        .execute()
+      expect(await k.call('POST', 'appLogin', { username: 'demo', password: 'wrong' })).toMatchObject({
+        code: 1,
+      })
+      expect((await user()).password_params).toBe('scrypt:16384:8:1')
+
+      expect((await k.call('POST', 'appLogin', { username: 'demo', password: DEMO_PASSWORD })).code).toBe(0)
+      const moved = await user()
+      expect(moved.password_params).toBe('scrypt:131072:8:1')
+      expect(moved.password_hash).not.toBe(old.hash)
+      expect(moved.password_salt).not.toBe(old.salt)
+      expect((await k.call('POST', 'appLogin', { username: 'demo', password: DEMO_PASSWORD })).code).toBe(0)
+    } finally {
+      await k.close()
+    }
+  })
+
+  it('refuses a stored cost that cannot be read or asks for more memory than a check may take', async () => {
+    for (const params of ['', 'scrypt:1000:8:1', 'scrypt:1073741824:8:1', 'bcrypt:10']) {
+      expect(await verifyPassword('x', { hash: '00', salt: '00', params })).toBe(false)
     }
   })
 })

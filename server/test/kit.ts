@@ -103,6 +103,8 @@ export async function makeApp(opts: KitOptions = {}): Promise<Kit> {
     DATA_DIR: dataDir,
     DEMO_PASSWORD,
     LOG_LEVEL: opts.logStream ? 'info' : 'silent',
+    // The lowest cost the service takes: suites sign in hundreds of times (the default is tested on its own).
+    PASSWORD_SCRYPT_N: '16384',
     ...(pgUrl ? { DATABASE_URL: pgUrl } : {}),
     ...opts.env,
   })

@@ -13,7 +13,7 @@ export default async function routes(app: FastifyInstance) {
       const username = text(req.args, 'username', { label: '用户名', required: true, max: 64 })
       // Passwords are taken exactly as typed.
       const password = text(req.args, 'password', { label: '密码', required: true, trim: false, max: 128 })
-      const r = await login(db, settings.sessionDays, username, password)
+      const r = await login(db, settings, username, password)
       return { msg: '登录成功', token: r.token, mchId: r.merchantId, userName: r.userName }
     },
     { public: true },
@@ -41,7 +41,7 @@ export default async function routes(app: FastifyInstance) {
     app,
     'regist',
     async (req) => {
-      await register(db, {
+      await register(db, settings.scryptN, {
         username: text(req.args, 'username', { max: 64 }),
         password: text(req.args, 'password', { trim: false, max: 128 }),
         repassword: text(req.args, 'repassword', { trim: false, max: 128 }),

@@ -1,11 +1,11 @@
 import type { DB } from '../db/index'
 import { now } from '../db/time'
-import { hashPassword } from './service'
+import { currentCost, hashPassword } from './passwords'
 
 export const DEMO_MERCHANT = 'M0000000001'
 export const OTHER_MERCHANT = 'M0000000002'
 
-export async function seedAccount(trx: DB, password: string) {
+export async function seedAccount(trx: DB, password: string, scryptN: number) {
   const at = now()
   await trx
     .insertInto('merchants')
@@ -19,10 +19,10 @@ export async function seedAccount(trx: DB, password: string) {
     { merchant_id: OTHER_MERCHANT, username: 'demo2', name: '二号店长', phone: '13800000002' },
   ]
   for (const u of users) {
-    const { hash, salt } = await hashPassword(password)
+    const { hash, salt, params } = await hashPassword(password, currentCost(scryptN))
     await trx
       .insertInto('users')
-      .values({ ...u, password_hash: hash, password_salt: salt, created_at: at })
+      .values({ ...u, password_hash: hash, password_salt: salt, password_params: params, created_at: at })
       .execute()
   }
 }

@@ -1,38 +1,26 @@
-import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db/index'
 import { isUniqueViolation } from '../db/index'
 import { DAY, MINUTE, fromNow, now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { forgetSession, hashToken, newToken } from '../http/session'
+import {
+  currentCost,
+  formatCost,
+  hashPassword,
+  needsRehash,
+  verifyPassword,
+  type StoredPassword,
+} from './passwords'
 import type { SmsProvider } from '../providers/index'
 
-// scrypt cost: about 50 ms per check on a small server, cheap enough for sign-ins, dear for guessing.
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
-const KEY_LEN = 64
-
-function scryptHex(password: string, saltHex: string): Promise<string> {
-  return new Promise((ok, fail) =>
-    scrypt(password, Buffer.from(saltHex, 'hex'), KEY_LEN, SCRYPT, (err, key) =>
-      err ? fail(err) : ok(key.toString('hex')),
-    ),
-  )
-}
-
-export async function hashPassword(password: string): Promise<{ hash: string; salt: string }> {
-  const salt = randomBytes(16).toString('hex')
-  return { hash: await scryptHex(password, salt), salt }
-}
-
-export async function verifyPassword(password: string, hash: string, salt: string): Promise<boolean> {
-  const got = Buffer.from(await scryptHex(password, salt), 'hex')
-  const want = Buffer.from(hash, 'hex')
-  return got.length === want.length && timingSafeEqual(got, want)
-}
-
 // Checked against when the user name is unknown, so that both refusals take the same time.
-const DUMMY_SALT = randomBytes(16).toString('hex')
-const DUMMY_HASH = randomBytes(KEY_LEN).toString('hex')
+const DUMMY: StoredPassword = {
+  hash: randomBytes(64).toString('hex'),
+  salt: randomBytes(16).toString('hex'),
+  params: '',
+}
 
 export const LOGIN_MAX_FAILURES = 5
 export const LOGIN_WINDOW_MS = 15 * MINUTE
@@ -45,12 +33,19 @@ export interface LoginResult {
   userName: string
 }
 
+export interface LoginSettings {
+  sessionDays: number
+  /** scrypt's N for new hashes; a stored hash of another cost is made again at sign-in. */
+  scryptN: number
+}
+
 export async function login(
   db: DB,
-  sessionDays: number,
+  settings: LoginSettings,
   username: string,
   password: string,
 ): Promise<LoginResult> {
+  const { sessionDays } = settings
   const since = fromNow(-LOGIN_WINDOW_MS)
   await db
     .deleteFrom('login_failures')
@@ -65,15 +60,30 @@ export async function login(
   if (Number(failures.n) >= LOGIN_MAX_FAILURES) throw refuse(MSG_TOO_MANY)
 
   const user = await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
-  const good = user
-    ? await verifyPassword(password, user.password_hash, user.password_salt)
-    : await verifyPassword(password, DUMMY_HASH, DUMMY_SALT).then(() => false)
+  const stored = user && { hash: user.password_hash, salt: user.password_salt, params: user.password_params }
+  // An unknown name is checked against a made-up hash of today's cost, so that both refusals take as long.
+  const good = stored
+    ? await verifyPassword(password, stored)
+    : await verifyPassword(password, { ...DUMMY, params: formatCost(currentCost(settings.scryptN)) }).then(
+        () => false,
+      )
   if (!user || !good) {
     await db.insertInto('login_failures').values({ username, failed_at: now() }).execute()
     throw refuse(MSG_BAD_LOGIN)
   }
 
   await db.deleteFrom('login_failures').where('username', '=', username).execute()
+  const cost = currentCost(settings.scryptN)
+  if (needsRehash(stored!, cost)) {
+    const fresh = await hashPassword(password, cost)
+    await db
+      .updateTable('users')
+      .set({ password_hash: fresh.hash, password_salt: fresh.salt, password_params: fresh.params })
+      .where('id', '=', user.id)
+      // Only over the hash just checked: a password changed meanwhile stays changed.
+      .where('password_hash', '=', stored!.hash)
+      .execute()
+  }
   const token = newToken()
   await db.transaction().execute(async (trx) => {
     // Sessions of this user that ended long ago are of no further use.
@@ -167,7 +177,7 @@ async function newMerchantId(db: DB): Promise<string> {
   }
 }
 
-export async function register(db: DB, r: Registration): Promise<void> {
+export async function register(db: DB, scryptN: number, r: Registration): Promise<void> {
   if (r.username === '') throw refuse('请输入账号')
   if (!USERNAME.test(r.username)) throw refuse('账号须为2到32位的字母、数字、汉字或下划线')
   if (r.password === '') throw refuse('请输入密码')
@@ -203,7 +213,7 @@ export async function register(db: DB, r: Registration): Promise<void> {
     throw refuse('验证码错误')
   }
 
-  const { hash, salt } = await hashPassword(r.password)
+  const { hash, salt, params } = await hashPassword(r.password, currentCost(scryptN))
   try {
     await db.transaction().execute(async (trx) => {
       // Only one registration may use a code.
@@ -229,6 +239,7 @@ export async function register(db: DB, r: Registration): Promise<void> {
           phone: r.phone,
           password_hash: hash,
           password_salt: salt,
+          password_params: params,
           created_at: at,
         })
         .execute()

@@ -19,6 +19,8 @@ export interface UsersTable {
   /** scrypt hash and its per-user salt, both hex. */
   password_hash: string
   password_salt: string
+  /** The scrypt cost of the hash, "scrypt:N:r:p". */
+  password_params: Generated<string>
   created_at: string
 }
 

@@ -22,7 +22,7 @@ export async function seed(db: DB, settings: Settings): Promise<SeedResult> {
   const generated = !settings.demoPassword
   const password = settings.demoPassword ?? randomBytes(9).toString('base64url')
   await db.transaction().execute(async (trx) => {
-    await seedAccount(trx, password)
+    await seedAccount(trx, password, settings.scryptN)
     await seedStores(trx)
     await seedWarehouses(trx)
     await seedContent(trx, settings)

@@ -42,12 +42,12 @@ const CLIENT_ERROR_MSG: Record<number, string> = {
  * limit, a method it does not know, a broken request line) still get the envelope under /app/, so that the
  * app does not read them as an ended session.
  */
-export function clientErrorHandler(err: Error & { code?: string; rawPacket?: Buffer }, socket: Socket) {
+export function clientErrorHandler(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
   const status =
     err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
   const msg = CLIENT_ERROR_MSG[status]
-  const line = err.rawPacket?.toString('latin1', 0, 200) ?? ''
+  const line = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.toString('latin1', 0, 200) : ''
   const target = /^\S*\s+(\S+)/.exec(line)?.[1] ?? ''
   const page = target !== '' && !isApi(target)
   const body = page ? errorPage(msg) : JSON.stringify({ code: CODE.refused, msg })

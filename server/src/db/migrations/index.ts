@@ -10,6 +10,7 @@ import * as coupons from './202612231300_coupons'
 import * as rechargeRecords from './202612231301_recharge_records'
 import * as goodsSearch from './202612240900_goods_search'
 import * as movementIndexes from './202612241000_movement_indexes'
+import * as passwordCost from './202612241030_password_cost'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '202612231301_recharge_records': rechargeRecords,
   '202612240900_goods_search': goodsSearch,
   '202612241000_movement_indexes': movementIndexes,
+  '202612241030_password_cost': passwordCost,
 }
