@@ -15,6 +15,11 @@ export interface Settings {
   scryptN: number
   uploadMaxMb: number
   logLevel: string
+  /**
+   * Whose X-Forwarded-For to believe for the client's address (sign-in limits): unset, none; "true", every
+   * hop; a number, that many hops; else a comma-separated list of proxy addresses or CIDR ranges.
+   */
+  trustProxy: boolean | number | string[]
   /** A commercial barcode service (`{barcode}` marks where the code goes); unset: the local catalogue. */
   barcodeApiUrl?: string
   /** Payments: 'sandbox' (default, offline) or 'live' (WeChat Pay / Alipay adapters). */
@@ -58,6 +63,17 @@ function powerOfTwoSetting(
   return n
 }
 
+function trustProxySetting(raw: string): boolean | number | string[] {
+  if (raw === '' || raw === 'false') return false
+  if (raw === 'true') return true
+  if (/^\d+$/.test(raw)) return Number(raw)
+  const list = raw.split(',').map((s) => s.trim())
+  if (list.some((a) => !/^[\d.:a-fA-F]+(\/\d+)?$/.test(a))) {
+    throw new Error(`TRUST_PROXY must be true, a number of hops or a list of addresses, got "${raw}"`)
+  }
+  return list
+}
+
 /** The address a phone on the shop's network can reach when the service listens on every interface. */
 function lanAddress(): string {
   for (const list of Object.values(networkInterfaces())) {
@@ -98,6 +114,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     scryptN: powerOfTwoSetting(env, 'PASSWORD_SCRYPT_N', DEFAULT_SCRYPT_N, 2 ** 14, 2 ** 20),
     uploadMaxMb: intSetting(env, 'UPLOAD_MAX_MB', 5, 1, 100),
     logLevel,
+    trustProxy: trustProxySetting(env.TRUST_PROXY?.trim() ?? ''),
     barcodeApiUrl: env.BARCODE_API_URL?.trim() || undefined,
     payment: env.PAYMENT?.trim() === 'live' ? 'live' : 'sandbox',
     payWaitMs: intSetting(env, 'PAY_WAIT_MS', 30_000, 0, 600_000),

@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { MSG_BAD_LOGIN, MSG_TOO_MANY } from '../src/account/service'
 import { buildApp } from '../src/app'
-import { fromNow } from '../src/db/time'
+import { fromNow, now } from '../src/db/time'
 import { currentCost, hashPassword, verifyPassword } from '../src/account/passwords'
 import { hashToken } from '../src/http/session'
 import { DEMO_PASSWORD, makeApp, type Kit } from './kit'
@@ -41,37 +43,79 @@ describe('appLogin', () => {
     })
   })
 
-  it('refuses a user name after 5 failures in 15 minutes, in every service process, until the window passes', async () => {
-    const other = await buildApp(kit.settings, kit.db)
-    await other.ready()
-    try {
-      const attempt = async (app: typeof other, password: string) =>
-        (
-          await app.inject({
-            method: 'POST',
-            url: '/app/appLogin',
-            payload: { username: 'demo2', password },
-          })
-        ).json()
+  describe('guessing limits', () => {
+    let other: FastifyInstance
+    beforeAll(async () => {
+      other = await buildApp(kit.settings, kit.db)
+      await other.ready()
+    })
+    afterAll(() => other.close())
+    beforeEach(async () => {
       await kit.db.deleteFrom('login_failures').execute()
+      await kit.db.deleteFrom('user_addresses').execute()
+    })
+
+    const attempt = async (from: string, username: string, password: string, app = kit.app) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/app/appLogin',
+          payload: { username, password },
+          remoteAddress: from,
+        })
+      ).json()
+    const ATTACKER = '203.0.113.7'
+    const COUNTER = '198.51.100.20'
+    const failures = (n: number, row: (i: number) => { username: string; client: string }) =>
+      kit.db
+        .insertInto('login_failures')
+        .values(Array.from({ length: n }, (_, i) => ({ ...row(i), failed_at: now() })))
+        .execute()
+
+    it('refuses a name after 5 wrong passwords from one address, in every process, but not the user at the counter', async () => {
+      expect((await attempt(COUNTER, 'demo2', DEMO_PASSWORD)).code).toBe(0)
       for (let i = 0; i < 5; i++) {
-        expect((await attempt(i % 2 ? other : kit.app, 'wrong')).msg).toBe('用户名或密码错误')
+        expect((await attempt(ATTACKER, 'demo2', 'wrong', i % 2 ? other : kit.app)).msg).toBe(MSG_BAD_LOGIN)
       }
-      // Even the right password is refused now, by either process.
-      expect(await attempt(kit.app, DEMO_PASSWORD)).toEqual({ code: 1, msg: '尝试次数过多，请稍后再试' })
-      expect((await attempt(other, DEMO_PASSWORD)).msg).toBe('尝试次数过多，请稍后再试')
-      // Another user is not affected.
-      expect((await attempt(kit.app, DEMO_PASSWORD + 'x')).code).toBe(1)
-      expect((await kit.call('POST', 'appLogin', { username: 'demo', password: DEMO_PASSWORD })).code).toBe(0)
+      // Even the right password is refused from there now, by either process.
+      expect(await attempt(ATTACKER, 'demo2', DEMO_PASSWORD)).toEqual({ code: 1, msg: MSG_TOO_MANY })
+      expect((await attempt(ATTACKER, 'demo2', DEMO_PASSWORD, other)).msg).toBe(MSG_TOO_MANY)
+      // The user's own phone and a new place are not.
+      expect((await attempt(COUNTER, 'demo2', DEMO_PASSWORD)).code).toBe(0)
+      expect((await attempt(COUNTER, 'demo2', DEMO_PASSWORD, other)).code).toBe(0)
+      expect((await attempt('192.0.2.44', 'demo2', DEMO_PASSWORD)).code).toBe(0)
 
       await kit.db
         .updateTable('login_failures')
         .set({ failed_at: fromNow(-16 * 60_000) })
         .execute()
-      expect((await attempt(other, DEMO_PASSWORD)).code).toBe(0)
-    } finally {
-      await other.close()
-    }
+      expect((await attempt(ATTACKER, 'demo2', DEMO_PASSWORD, other)).code).toBe(0)
+    })
+
+    it.each([
+      ['one address over many names', () => failures(50, (i) => ({ username: `u${i}`, client: ATTACKER }))],
+      [
+        'many addresses over many names',
+        () => failures(500, (i) => ({ username: `u${i % 7}`, client: `10.0.${i >> 8}.${i & 255}` })),
+      ],
+    ])('stops spraying from %s, but never the user at their usual address', async (_name, spray) => {
+      expect((await attempt(COUNTER, 'demo', DEMO_PASSWORD)).code).toBe(0)
+      await spray()
+      expect(await attempt(ATTACKER, 'demo', DEMO_PASSWORD)).toEqual({ code: 1, msg: MSG_TOO_MANY })
+      expect((await attempt(ATTACKER, 'nobody', 'x')).msg).toBe(MSG_TOO_MANY)
+      expect((await attempt(COUNTER, 'demo', DEMO_PASSWORD, other)).code).toBe(0)
+    })
+
+    it('keeps no failure past the window, of known names or unknown ones', async () => {
+      await failures(20, (i) => ({ username: `nobody${i}`, client: ATTACKER }))
+      await kit.db
+        .updateTable('login_failures')
+        .set({ failed_at: fromNow(-16 * 60_000) })
+        .execute()
+      await attempt(ATTACKER, 'someone', 'x')
+      const left = await kit.db.selectFrom('login_failures').select(['username', 'client']).execute()
+      expect(left).toEqual([{ username: 'someone', client: ATTACKER }])
+    })
   })
 })
 

@@ -13,7 +13,7 @@ export default async function routes(app: FastifyInstance) {
       const username = text(req.args, 'username', { label: '用户名', required: true, max: 64 })
       // Passwords are taken exactly as typed.
       const password = text(req.args, 'password', { label: '密码', required: true, trim: false, max: 128 })
-      const r = await login(db, settings, username, password)
+      const r = await login(db, settings, username, password, req.ip)
       return { msg: '登录成功', token: r.token, mchId: r.merchantId, userName: r.userName }
     },
     { public: true },

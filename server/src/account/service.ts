@@ -22,10 +22,55 @@ const DUMMY: StoredPassword = {
   params: '',
 }
 
+/** Wrong passwords for one user name from one client address, within the window, before it is refused there. */
 export const LOGIN_MAX_FAILURES = 5
+/** Wrong passwords from one client address over every user name (spraying from one place). */
+export const LOGIN_MAX_CLIENT_FAILURES = 50
+/** Wrong passwords over every address and name (spraying from many places). */
+export const LOGIN_MAX_ALL_FAILURES = 500
 export const LOGIN_WINDOW_MS = 15 * MINUTE
+/** How long an address a user signed in from stays their usual one. */
+export const USUAL_ADDRESS_DAYS = 90
 export const MSG_BAD_LOGIN = '用户名或密码错误'
 export const MSG_TOO_MANY = '尝试次数过多，请稍后再试'
+
+async function failuresSince(
+  db: DB,
+  since: string,
+  by: { username?: string; client?: string },
+): Promise<number> {
+  let q = db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('failed_at', '>', since)
+  if (by.username !== undefined) q = q.where('username', '=', by.username)
+  if (by.client !== undefined) q = q.where('client', '=', by.client)
+  return Number((await q.executeTakeFirstOrThrow()).n)
+}
+
+/**
+ * Refuses a sign-in attempt that the guessing limits stop. Guesses count per user name and address
+ * together, so a stranger's guesses never stop the user at their counter; the ceilings over one address and
+ * over everything stop spraying, but never at an address the user has signed in from before.
+ */
+async function checkLimits(db: DB, username: string, client: string, userId: number | undefined) {
+  const since = fromNow(-LOGIN_WINDOW_MS)
+  // Rows past the window are of no further use, whatever name they were for.
+  await db.deleteFrom('login_failures').where('failed_at', '<=', since).execute()
+  if ((await failuresSince(db, since, { username, client })) >= LOGIN_MAX_FAILURES) throw refuse(MSG_TOO_MANY)
+  const usual =
+    userId !== undefined &&
+    !!(await db
+      .selectFrom('user_addresses')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('client', '=', client)
+      .where('last_at', '>', fromNow(-USUAL_ADDRESS_DAYS * DAY))
+      .executeTakeFirst())
+  if (usual) return
+  if ((await failuresSince(db, since, { client })) >= LOGIN_MAX_CLIENT_FAILURES) throw refuse(MSG_TOO_MANY)
+  if ((await failuresSince(db, since, {})) >= LOGIN_MAX_ALL_FAILURES) throw refuse(MSG_TOO_MANY)
+}
 
 export interface LoginResult {
   token: string
@@ -44,22 +89,11 @@ export async function login(
   settings: LoginSettings,
   username: string,
   password: string,
+  client: string,
 ): Promise<LoginResult> {
   const { sessionDays } = settings
-  const since = fromNow(-LOGIN_WINDOW_MS)
-  await db
-    .deleteFrom('login_failures')
-    .where('username', '=', username)
-    .where('failed_at', '<=', since)
-    .execute()
-  const failures = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('username', '=', username)
-    .executeTakeFirstOrThrow()
-  if (Number(failures.n) >= LOGIN_MAX_FAILURES) throw refuse(MSG_TOO_MANY)
-
   const user = await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
+  await checkLimits(db, username, client, user?.id)
   const stored = user && { hash: user.password_hash, salt: user.password_salt, params: user.password_params }
   // An unknown name is checked against a made-up hash of today's cost, so that both refusals take as long.
   const good = stored
@@ -68,11 +102,25 @@ export async function login(
         () => false,
       )
   if (!user || !good) {
-    await db.insertInto('login_failures').values({ username, failed_at: now() }).execute()
+    await db.insertInto('login_failures').values({ username, client, failed_at: now() }).execute()
     throw refuse(MSG_BAD_LOGIN)
   }
 
-  await db.deleteFrom('login_failures').where('username', '=', username).execute()
+  await db
+    .deleteFrom('login_failures')
+    .where('username', '=', username)
+    .where('client', '=', client)
+    .execute()
+  await db
+    .insertInto('user_addresses')
+    .values({ user_id: user.id, client, last_at: now() })
+    .onConflict((oc) => oc.columns(['user_id', 'client']).doUpdateSet({ last_at: now() }))
+    .execute()
+  await db
+    .deleteFrom('user_addresses')
+    .where('user_id', '=', user.id)
+    .where('last_at', '<=', fromNow(-USUAL_ADDRESS_DAYS * DAY))
+    .execute()
   const cost = currentCost(settings.scryptN)
   if (needsRehash(stored!, cost)) {
     const fresh = await hashPassword(password, cost)

@@ -33,11 +33,19 @@ export interface SessionsTable {
   expires_at: string
 }
 
-/** Failed sign-ins per user name, kept in the database so that every service process sees them. */
+/** Failed sign-ins by user name and client address, kept in the database so that every process sees them. */
 export interface LoginFailuresTable {
   id: Generated<number>
   username: string
+  client: string
   failed_at: string
+}
+
+/** The addresses a user has signed in from: there, others' guesses never refuse the right password. */
+export interface UserAddressesTable {
+  user_id: number
+  client: string
+  last_at: string
 }
 
 export interface SmsCodesTable {
@@ -58,6 +66,7 @@ export interface AccountTables {
   users: UsersTable
   sessions: SessionsTable
   login_failures: LoginFailuresTable
+  user_addresses: UserAddressesTable
   sms_codes: SmsCodesTable
 }
 

@@ -11,6 +11,7 @@ import * as rechargeRecords from './202612231301_recharge_records'
 import * as goodsSearch from './202612240900_goods_search'
 import * as movementIndexes from './202612241000_movement_indexes'
 import * as passwordCost from './202612241030_password_cost'
+import * as loginLimits from './202612241045_login_limits'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '202612240900_goods_search': goodsSearch,
   '202612241000_movement_indexes': movementIndexes,
   '202612241030_password_cost': passwordCost,
+  '202612241045_login_limits': loginLimits,
 }
