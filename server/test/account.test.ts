@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { MSG_BAD_LOGIN, MSG_TOO_MANY } from '../src/account/service'
+import { MSG_BAD_LOGIN, MSG_TOO_MANY, login } from '../src/account/service'
+import { loadSettings } from '../src/settings'
 import { buildApp } from '../src/app'
 import { fromNow, now } from '../src/db/time'
 import { currentCost, hashPassword, verifyPassword } from '../src/account/passwords'
@@ -121,37 +122,33 @@ describe('appLogin', () => {
 
 describe('password hashes', () => {
   it('are made with N = 2^17, r = 8, p = 1 by default, and an older hash moves over at the next sign-in', async () => {
-    const k = await makeApp({ env: { PASSWORD_SCRYPT_N: String(2 ** 17) } })
-    try {
-      const user = () =>
-        k.db
-          .selectFrom('users')
-          .select(['password_hash', 'password_salt', 'password_params'])
-          .where('username', '=', 'demo')
-          .executeTakeFirstOrThrow()
-      expect((await user()).password_params).toBe('scrypt:131072:8:1')
+    const scryptN = loadSettings({}).scryptN
+    expect(scryptN).toBe(2 ** 17)
+    const user = () =>
+      kit.db
+        .selectFrom('users')
+        .select(['password_hash', 'password_salt', 'password_params'])
+        .where('username', '=', 'demo2')
+        .executeTakeFirstOrThrow()
+    // A hash from before, made with N = 2^14.
+    const old = await hashPassword(DEMO_PASSWORD, currentCost(2 ** 14))
+    await kit.db
+      .updateTable('users')
+      .set({ password_hash: old.hash, password_salt: old.salt, password_params: old.params })
+      .where('username', '=', 'demo2')
+      .execute()
+    const settings = { sessionDays: 30, scryptN }
+    await expect(login(kit.db, settings, 'demo2', 'wrong', '127.0.0.9')).rejects.toThrow(MSG_BAD_LOGIN)
+    expect((await user()).password_params).toBe('scrypt:16384:8:1')
 
-      // A hash from before, made with N = 2^14.
-      const old = await hashPassword(DEMO_PASSWORD, currentCost(2 ** 14))
-      await k.db
-        .updateTable('users')
-        .set({ password_hash: old.hash, password_salt: old.salt, password_params: old.params })
-        .where('username', '=', 'demo')
-        .execute()
-      expect(await k.call('POST', 'appLogin', { username: 'demo', password: 'wrong' })).toMatchObject({
-        code: 1,
-      })
-      expect((await user()).password_params).toBe('scrypt:16384:8:1')
-
-      expect((await k.call('POST', 'appLogin', { username: 'demo', password: DEMO_PASSWORD })).code).toBe(0)
-      const moved = await user()
-      expect(moved.password_params).toBe('scrypt:131072:8:1')
-      expect(moved.password_hash).not.toBe(old.hash)
-      expect(moved.password_salt).not.toBe(old.salt)
-      expect((await k.call('POST', 'appLogin', { username: 'demo', password: DEMO_PASSWORD })).code).toBe(0)
-    } finally {
-      await k.close()
-    }
+    await login(kit.db, settings, 'demo2', DEMO_PASSWORD, '127.0.0.9')
+    const moved = await user()
+    expect(moved.password_params).toBe('scrypt:131072:8:1')
+    expect(moved.password_hash).not.toBe(old.hash)
+    expect(moved.password_salt).not.toBe(old.salt)
+    expect((await login(kit.db, settings, 'demo2', DEMO_PASSWORD, '127.0.0.9')).merchantId).toBe(
+      'M0000000002',
+    )
   })
 
   it('refuses a stored cost that cannot be read or asks for more memory than a check may take', async () => {
