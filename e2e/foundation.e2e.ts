@@ -4,7 +4,7 @@ import { phoneOnService, signIn } from './harness'
 describe('a new user at the counter', () => {
   const suite = phoneOnService()
 
-  it('is sent to the login screen by the first reply, signs in and reaches every menu group', async () => {
+  it('opens the login screen on a new phone, signs in and reaches every menu group', async () => {
     const { page } = suite.phone
     await expect.poll(() => page.getByPlaceholder('请输入用户名').isVisible(), { timeout: 15000 }).toBe(true)
 

@@ -29,7 +29,12 @@ const state = reactive({
 
 let seq = 0
 let tail: Promise<unknown> = Promise.resolve()
-let historyGuard = false
+// The history entry of ours that sits above the page's own while a screen can be closed (see syncHistory).
+let guardId = ''
+let onGuard = false
+let guardSeq = 0
+// Guard entries of an earlier load of the page are told apart from this load's by this mark.
+const loadMark = Date.now().toString(36)
 let appVisible = true
 const overrides = new Map<string, Component>()
 const scrolling = new WeakMap<object, { armed: boolean; firedHeight: number; top: number }>()
@@ -76,6 +81,20 @@ export function resolve(target: string, from = ''): { route: string; query: Quer
     else segments.push(segment)
   }
   return { route: segments.join('/'), query: at < 0 ? {} : parseQuery(target.slice(at + 1)) }
+}
+
+/** A screen's address in the page's URL: "#/" + its route + its parameters as a query. */
+export function addressOf(route: string, query: Query = {}): string {
+  const text = buildQuery(query)
+  return '#/' + route + (text ? '?' + text : '')
+}
+
+/** The screen an address names ("#/pages/jxc/kucun?x=1"), or null when it names none of the table. */
+export function parseAddress(address: string): { route: string; query: Query } | null {
+  const text = address.replace(/^#/, '')
+  if (!text.startsWith('/')) return null
+  const target = resolve(text)
+  return pageOf(target.route) ? target : null
 }
 
 function withParams(target: string, params?: Record<string, unknown>): string {
@@ -139,13 +158,46 @@ function enqueue<T>(op: () => Promise<T>): Promise<T> {
   return result
 }
 
-// The browser's (and the phone's) back key: while a screen can be closed, one history entry of ours sits
-// above the page's own, so the back key lands here as a popstate instead of leaving the page.
-function syncHistory() {
-  if (state.stack.length > 1 && !historyGuard && typeof history !== 'undefined') {
-    history.pushState({ tavimo: 'guard' }, '')
-    historyGuard = true
+type HistoryMark = { tavimo: 'base' | 'guard'; id?: string }
+
+function writeHistory(how: 'push' | 'replace', mark: HistoryMark, address: string) {
+  try {
+    if (how === 'push') history.pushState(mark, '', address)
+    else history.replaceState(mark, '', address)
+  } catch {
+    // A page that refuses history changes (some embedded views) still navigates; only the address stays behind.
   }
+}
+
+// The browser's (and the phone's) back key: while a screen can be closed, one history entry of ours (the guard)
+// sits above the page's own (the base), so the back key lands here as a popstate instead of leaving the page.
+// The guard's URL is the visible screen's address, the base's the address of the screen beneath it.
+function syncHistory() {
+  if (typeof history === 'undefined') return
+  const screen = top()
+  if (!screen) return
+  const address = addressOf(screen.route, screen.query)
+  if (state.stack.length > 1 && !onGuard) {
+    const beneath = state.stack[state.stack.length - 2]
+    writeHistory('replace', { tavimo: 'base' }, addressOf(beneath.route, beneath.query))
+    guardId = `${loadMark}-${++guardSeq}`
+    onGuard = true
+    writeHistory('push', { tavimo: 'guard', id: guardId }, address)
+  } else {
+    writeHistory('replace', onGuard ? { tavimo: 'guard', id: guardId } : { tavimo: 'base' }, address)
+  }
+}
+
+// At start the page may sit on a guard entry already (a reload on a pushed screen): it is taken over, so that
+// the first back press leaves it instead of landing on a second guard above it.
+function adoptHistory() {
+  const mark = typeof history === 'undefined' ? null : (history.state as HistoryMark | null)
+  onGuard = mark?.tavimo === 'guard' && typeof mark.id === 'string'
+  guardId = onGuard ? mark!.id! : ''
+}
+
+function currentAddress(): string {
+  return typeof location === 'undefined' ? '' : location.hash
 }
 
 async function doPush(target: string): Promise<void> {
@@ -310,8 +362,23 @@ export const nav = {
   },
 
   // The frame's side: App.vue reports what it drew and what the user did.
-  start(entry: string = pages[0].path): Promise<void> {
-    return nav.relaunch('/' + entry.replace(/^\//, ''))
+  /**
+   * Opens the first screen: `entry`, or the screen the page's address names (a tab screen in place of the entry,
+   * any other screen above it, so that going back leads to the entry).
+   */
+  start(entry: string = pages[0].path, address = ''): Promise<void> {
+    adoptHistory()
+    const target = parseAddress(address)
+    const first = '/' + entry.replace(/^\//, '')
+    return enqueue(async () => {
+      if (target && pageOf(target.route)!.isTabBar) return doRelaunch('/' + target.route)
+      await doRelaunch(first)
+      if (target && target.route !== top()?.route) await doPush(address.replace(/^#/, ''))
+    })
+  },
+  /** The address of the page as it stands. */
+  get address(): string {
+    return currentAddress()
   },
   created(screen: Screen, vm: ComponentPublicInstance): void {
     screen.instance = vm
@@ -371,12 +438,24 @@ export const nav = {
   /** Wires the browser's history to the back key; returns the undo. */
   listen(): () => void {
     const onPop = (event: PopStateEvent) => {
-      if ((event.state as { tavimo?: string } | null)?.tavimo === 'guard') {
-        // Forward onto our guard entry again: nothing to reopen.
-        historyGuard = true
+      const mark = event.state as HistoryMark | null
+      if (mark?.tavimo === 'guard' && mark.id === guardId) {
+        // Forward onto our guard entry again: nothing to reopen, the address is brought up to date.
+        onGuard = true
+        syncHistory()
         return
       }
-      historyGuard = false
+      const screen = top()
+      const typed = mark ? null : parseAddress(currentAddress())
+      if (typed && screen && addressOf(typed.route, typed.query) !== addressOf(screen.route, screen.query)) {
+        // An address typed or followed while the app runs: that screen opens above the visible one, and the
+        // new history entry becomes our guard.
+        guardId = `${loadMark}-${++guardSeq}`
+        onGuard = true
+        void nav.push(currentAddress().replace(/^#/, ''))
+        return
+      }
+      onGuard = false
       nav.backKey()
     }
     window.addEventListener('popstate', onPop)
@@ -393,7 +472,8 @@ export const nav = {
     state.live.splice(0)
     overrides.clear()
     tail = Promise.resolve()
-    historyGuard = false
+    onGuard = false
+    guardId = ''
     appVisible = true
     nav.onQuit = () => history.back()
   },

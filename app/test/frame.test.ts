@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageOf, pages, tabBar } from '../pages'
-import { parseQuery, resolve } from '../platform/navigator'
+import { parseAddress, parseQuery, resolve } from '../platform/navigator'
 import { probeScreen, startApp } from './kit'
 
 const TABS = [
@@ -321,7 +321,7 @@ describe('the back key', () => {
     const { app, log } = await start('pages/collect-money/makemoney')
     await app.nav.push('gwd')
     await app.flush()
-    expect(history.state).toEqual({ tavimo: 'guard' })
+    expect(history.state).toMatchObject({ tavimo: 'guard' })
     log.length = 0
     await app.pressBack()
     expect(app.nav.routes).toEqual(['pages/collect-money/makemoney'])
@@ -483,5 +483,123 @@ describe('the test kit', () => {
     const app = await startApp({ routes: { 'pages/index/index': probeScreen('home', [], '收款') } })
     await app.tapTab('收款')
     expect(app.nav.routes).toEqual(['pages/collect-money/makemoney'])
+  })
+})
+
+describe('addresses', () => {
+  const record = { goodsName: '可口可乐 "经典" 330ml', note: 'a&b=c?d #5 100%' }
+
+  it('follow every push, replace, relaunch, tab switch and back, parameters included', async () => {
+    const { app } = await start()
+    expect(location.hash).toBe('#/pages/index/index')
+    await app.nav.push('/pages/jxc/kucun', { info: JSON.stringify(record), n: 7 })
+    await app.flush()
+    expect(parseAddress(location.hash)).toEqual({
+      route: 'pages/jxc/kucun',
+      query: { info: JSON.stringify(record), n: '7' },
+    })
+    await app.nav.replace('stock-details?orderid=A1')
+    await app.flush()
+    expect(location.hash).toBe('#/pages/jxc/stock-details?orderid=A1')
+    await app.nav.back()
+    await app.flush()
+    expect(location.hash).toBe('#/pages/index/index')
+    await app.nav.push('/pages/collect-money/gwd')
+    await app.nav.switchTab('/pages/center/center')
+    await app.flush()
+    expect(location.hash).toBe('#/pages/center/center')
+    await app.nav.relaunch('/pages/login/login')
+    await app.flush()
+    expect(location.hash).toBe('#/pages/login/login')
+  })
+
+  it.each([
+    ['#/pages/collect-money/getcode', 'pages/collect-money/getcode', {}],
+    [
+      '#/pages/moreList/salesrecord_details?orderid=' + encodeURIComponent('D1&x=2'),
+      'pages/moreList/salesrecord_details',
+      { orderid: 'D1&x=2' },
+    ],
+  ])('opened directly, %s shows above the home tab with its parameters', async (address, route, query) => {
+    const app = await startApp({ storage: { token: 't1' }, address, routes: probes([], [...ALL, route]) })
+    expect(app.nav.routes).toEqual(['pages/index/index', route])
+    expect(app.screen().query).toEqual(query)
+    expect(location.hash).toBe(address)
+    await app.browserBack()
+    expect(app.nav.routes).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+    expect(app.selectedTab()).toBe('首页')
+  })
+
+  it('open a tab screen as that tab alone, and ignore an address outside the table', async () => {
+    let app = await startApp({
+      storage: { token: 't1' },
+      address: '#/pages/center/center',
+      routes: probes([], ALL),
+    })
+    expect(app.nav.routes).toEqual(['pages/center/center'])
+    app = await startApp({ storage: { token: 't1' }, address: '#/pages/nowhere', routes: probes([], ALL) })
+    expect(app.nav.routes).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
+  it('reopen the screen on a reload, and the first back press after it closes the next pushed screen', async () => {
+    const log: string[] = []
+    let app = await startApp({ storage: { token: 't1' }, routes: probes(log, ALL) })
+    await app.nav.push('/pages/jxc/kucun')
+    await app.nav.push('stock-details', { info: JSON.stringify(record) })
+    await app.flush()
+
+    app = await app.reload()
+    expect(app.nav.routes).toEqual(['pages/index/index', 'pages/jxc/stock-details'])
+    expect(JSON.parse(app.screen().query.info)).toEqual(record)
+    await app.browserBack()
+    expect(app.nav.routes).toEqual(['pages/index/index'])
+
+    // Reloaded on the home screen while still on the guard entry of the closed screen.
+    await app.nav.push('/pages/jxc/kucun')
+    await app.nav.back()
+    await app.flush()
+    app = await app.reload()
+    expect(app.nav.routes).toEqual(['pages/index/index'])
+    await app.nav.push('/pages/collect-money/gwd')
+    await app.flush()
+    await app.browserBack()
+    expect(app.nav.routes).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
+  it('that are typed while the app runs open that screen above the visible one', async () => {
+    const { app } = await start()
+    history.pushState(null, '', '#/pages/jxc/kucun?x=1')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await app.flush()
+    expect(app.nav.routes).toEqual(['pages/index/index', 'pages/jxc/kucun'])
+    expect(app.screen().query).toEqual({ x: '1' })
+    await app.browserBack()
+    expect(app.nav.routes).toEqual(['pages/index/index'])
+  })
+})
+
+describe('the first screen', () => {
+  it('is the login screen straight away without a stored session, the entry screen never created', async () => {
+    const log: string[] = []
+    const app = await startApp({ address: '', routes: probes(log, ALL) })
+    expect(app.nav.routes).toEqual(['pages/login/login'])
+    expect(log).toEqual(['login:onLoad', 'login:onShow', 'login:onReady'])
+    expect(app.service.calls).toEqual([])
+  })
+
+  it.each([
+    ['#/pages/register/register', ['pages/login/login', 'pages/register/register']],
+    ['#/pages/collect-money/getcode', ['pages/login/login']],
+  ])('without a session, for the address %s, is %j', async (address, routes) => {
+    const app = await startApp({ address, routes: probes([], [...ALL, 'pages/register/register']) })
+    expect(app.nav.routes).toEqual(routes)
+  })
+
+  it('is the entry screen with a stored session', async () => {
+    const app = await startApp({ address: '', storage: { token: 't1' }, routes: probes([], ALL) })
+    expect(app.nav.routes).toEqual(['pages/index/index'])
   })
 })

@@ -27,6 +27,7 @@
 import { createApp, defineComponent, h, nextTick, type App as VueApp, type Component } from 'vue'
 import { onTestFinished, vi } from 'vitest'
 import App from '../App.vue'
+import { pages } from '../pages'
 import { install, type Overrides } from '../platform'
 import { parseBody, TIMEOUT, type HttpReply, type HttpRequest } from '../platform/http'
 import { nav, type Navigator } from '../platform/navigator'
@@ -113,6 +114,13 @@ export interface StartOptions {
   routes?: Record<string, Component>
   /** The route opened at start, with a query if wanted; the app's entry screen when left out. */
   entry?: string
+  /**
+   * Opens the page at this address ('#/pages/jxc/kucun?x=1', or '' for none) and lets the stored session and
+   * the address choose the first screen, as a real start does; `entry` is then not used.
+   */
+  address?: string
+  /** Set by reload(): storage and history are left as the page had them. */
+  reloading?: boolean
   /** The fake clock's start. */
   now?: Date | string | number
   /** More replacements of platform facilities. */
@@ -168,6 +176,8 @@ export interface TestApp {
   reachBottom(): Promise<void>
   /** The browser's or the phone's back key. */
   pressBack(): Promise<void>
+  /** The browser's back button: one step back through the page's real history, entries of the app included. */
+  browserBack(): Promise<void>
   /** The app goes to the background / comes back. */
   hide(): Promise<void>
   show(): Promise<void>
@@ -176,6 +186,8 @@ export interface TestApp {
   /** Moves the fake clock on and settles. */
   advance(ms: number): Promise<void>
   stop(): void
+  /** Reloads the page: the app starts again on the page's present address and history entry. */
+  reload(): Promise<TestApp>
 }
 
 let current: { stop(): void } | null = null
@@ -266,7 +278,10 @@ const collapse = (text: string) => text.replace(/\s+/g, ' ').trim()
 export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   current?.stop()
   nav.reset()
-  localStorage.clear()
+  if (!options.reloading) {
+    localStorage.clear()
+    history.replaceState(null, '', '/' + (options.address ?? ''))
+  }
   document.body.innerHTML = ''
   // Animation frames stay real (happy-dom runs them on the next turn of the event loop, which flush() gives):
   // they are not time, and a closing popup's transition must end without moving the clock.
@@ -439,6 +454,12 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       window.dispatchEvent(event)
       await app.flush()
     },
+    async browserBack() {
+      const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }))
+      history.back()
+      await popped
+      await app.flush()
+    },
     async hide() {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
       document.dispatchEvent(new Event('visibilitychange'))
@@ -459,6 +480,10 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       await app.flush()
     },
     stop,
+    reload() {
+      stop()
+      return startApp({ ...options, storage: {}, address: location.hash, reloading: true })
+    },
   }
 
   async function settle() {
@@ -626,7 +651,8 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const el = document.createElement('div')
   el.id = 'app'
   document.body.appendChild(el)
-  const vueApp: VueApp = createApp(App, options.entry ? { entry: options.entry } : {})
+  const booting = options.address !== undefined
+  const vueApp: VueApp = createApp(App, booting ? {} : { entry: options.entry ?? pages[0].path })
   vueApp.use(requestLayer)
   vueApp.config.errorHandler = (e) => void problems.push(e)
   let stopped = false
