@@ -88,9 +88,15 @@ function withToken(url: string): string {
   return url + (url.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(token())
 }
 
-function isCode(code: unknown, expected: number): boolean {
+/** A reply's `code` is `expected`, given as a number or as numeric text. */
+export function isCode(code: unknown, expected: number): boolean {
   if (typeof code === 'number') return code === expected
   return typeof code === 'string' && code.trim() !== '' && Number(code) === expected
+}
+
+/** The one test of a reply's success, for every caller: `code` 0. */
+export function isOk(code: unknown): boolean {
+  return isCode(code, 0)
 }
 
 function relaunchAtLogin() {

@@ -1,6 +1,7 @@
 // What the till sends and reads around a payment: the order's form, the pay-code reply, the code's address.
 import { isMember, type Line, type MemberCard } from './totals'
 import { GOODS_LINE_FIELDS, indexedLines } from '@/components/goods-selection/line-form'
+import { isOk } from '@/request'
 
 export interface PayReply {
   code?: number | string
@@ -19,14 +20,13 @@ export interface PayOutcome {
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const isZero = (v: unknown) => v === 0 || v === '0'
 
 /**
  * How a pay-code reply ends. WeChat Pay's form (payType 1) reads `result` and `payment.err_code`;
  * Alipay's reads `paycode` (10000 paid, 10003 still waiting for the customer).
  */
 export function payOutcome(r: PayReply): PayOutcome {
-  const refused = !isZero(r.code)
+  const refused = !isOk(r.code)
   if (Number(r.payType) === 1) {
     if (refused) return { paid: false, text: text(r.msg), icon: 'none' }
     if (r.result === 'SUCCESS') return { paid: true, text: '支付成功', icon: 'success' }

@@ -3,7 +3,7 @@
 // does alike; a screen's differences come in as the TillConfig and as the hooks of each call.
 import type { InjectionKey } from 'vue'
 import { qr, scanner, storage, system, ui } from '@/platform'
-import type { AlertFn, RequestFn } from '@/request'
+import { isOk, type AlertFn, type RequestFn } from '@/request'
 import { codeText, orderFields, payOutcome, type PayOutcome, type PayReply } from './pay'
 import { changeOf, nowText, totalsOf, type Line, type MemberCard } from './totals'
 
@@ -90,7 +90,6 @@ export function provideTill(host: TillHost, cfg: TillConfig) {
   return { [TILL as symbol]: { host, cfg } }
 }
 
-const isZero = (v: unknown) => v === 0 || v === '0'
 const record = (v: unknown): Data => (v && typeof v === 'object' ? (v as Data) : {})
 
 export function readCard(): MemberCard {
@@ -175,7 +174,7 @@ export function lookUp(vm: Till, codes: string[], opts: LookupOptions = {}): voi
     (res) => {
       if (opts.current && !opts.current()) return
       const data = record(res.data)
-      if (!isZero(data.code)) {
+      if (!isOk(data.code)) {
         vm.alert(data.msg, 'none')
         calculate(vm)
         return
@@ -318,7 +317,7 @@ export function saveOrder(vm: Till, opts: SaveOptions): boolean {
     fields,
     (res) => {
       const data = record(res.data)
-      if (!isZero(data.code)) {
+      if (!isOk(data.code)) {
         if (data.code !== undefined) vm.alert(data.msg, 'none')
         return
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { changeOf, nowText, orderedEntries, totalsOf, type Line } from './totals'
+import { changeOf, nowText, totalsOf, type Line } from './totals'
 
 const line = (retailPrice: number | string, amount: number) =>
   ({ goodsId: String(retailPrice), goodsName: 'x', retailPrice, amount, maxAmount: 99 }) as Line
@@ -40,9 +40,5 @@ describe('till totals', () => {
 
   it('writes the opening time with a two-digit date and a time without leading zeros', () => {
     expect(nowText(new Date(2026, 2, 5, 9, 7, 3))).toBe('2026-03-05 9:7:3')
-  })
-
-  it('lists whole-number keys first, rising, then the others as received', () => {
-    expect(orderedEntries({ b: 1, '10': 2, a: 3, '2': 4 }).map(([k]) => k)).toEqual(['2', '10', 'b', 'a'])
   })
 })

@@ -70,13 +70,3 @@ export function nowText(d = new Date()): string {
     `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
   )
 }
-
-/** A map's entries as menus list them: whole-number keys first, rising, then the others as received. */
-export function orderedEntries<T>(map: Record<string, T> | null | undefined): [string, T][] {
-  const entries = Object.entries(map && typeof map === 'object' ? map : {})
-  const whole = (k: string) => /^\d+$/.test(k)
-  return [
-    ...entries.filter(([k]) => whole(k)).sort(([a], [b]) => Number(a) - Number(b)),
-    ...entries.filter(([k]) => !whole(k)),
-  ]
-}

@@ -6,6 +6,7 @@
 //
 // Replies may come back in any order: the latest first load wins, and a page load that a fresh first load has
 // overtaken is dropped when its reply comes.
+import { isOk } from '@/request'
 
 /** 0: more pages may come; 1: a further page is being fetched; 2: nothing more. */
 export type LoadingType = 0 | 1 | 2
@@ -133,11 +134,6 @@ export function footerVisible(count: number, limit: number, loadingType: number)
 
 export function footerShown(vm: Pick<PagedFields, 'list' | 'limit' | 'loadingType'>): boolean {
   return footerVisible(vm.list.length, vm.limit, vm.loadingType)
-}
-
-/** `code` 0, given as a number or as numeric text. */
-export function isOk(code: unknown): boolean {
-  return code === 0 || code === '0'
 }
 
 type RequestFn = (

@@ -19,6 +19,8 @@ export interface RecordSource<T = any> {
   /** What is sent for one page; `first` tells the first load (on open or after a search) from a further page. */
   params: (page: number, limit: number, first: boolean) => Record<string, unknown>
   stop?: StopRule
+  /** Where the rows sit in the reply; `page.list` unless told. */
+  rows?: (data: any) => T[] | null | undefined
   /** A refused first load keeps the rows already listed (and ends the paging) instead of emptying them. */
   keepOnRefusal?: boolean
   /** Sees every reply that is taken (not overtaken by a fresher first load), before its rows are applied. */
@@ -38,7 +40,8 @@ function totalOf(answer: PageAnswer): number {
 }
 
 function fetcher<T>(vm: RecordVm<T>, source: RecordSource<T>, first: boolean) {
-  return (page: number, limit: number) => askPage<T>(vm, source.path, source.params(page, limit, first))
+  return (page: number, limit: number) =>
+    askPage<T>(vm, source.path, source.params(page, limit, first), { rows: source.rows })
 }
 
 /** First load: page 1 replaces the list (on open, and after each search). */
@@ -73,17 +76,22 @@ export async function loadMore<T>(vm: RecordVm<T>, source: RecordSource<T>): Pro
 }
 
 /**
- * The entries of an identifier map (warehouses, categories) as menus list them: whole-number identifiers
- * first, rising, then the others in the order received.
+ * The entries of an identifier map (stores, warehouses, categories, hung orders) as menus list them:
+ * whole-number keys first, rising, then the others in the order received. Anything but a map has none.
  */
-export function mapEntries(map: unknown): { id: string; name: string }[] {
+export function orderedEntries<T = unknown>(map: Record<string, T> | unknown): [string, T][] {
   if (!map || typeof map !== 'object' || Array.isArray(map)) return []
-  const entries = Object.entries(map as Record<string, unknown>).map(([id, value]) => ({
-    id,
-    name: nameOf(value),
-  }))
-  const whole = entries.filter((e) => /^\d+$/.test(e.id)).sort((a, b) => Number(a.id) - Number(b.id))
-  return [...whole, ...entries.filter((e) => !/^\d+$/.test(e.id))]
+  const entries = Object.entries(map as Record<string, T>)
+  const whole = (k: string) => /^\d+$/.test(k)
+  return [
+    ...entries.filter(([k]) => whole(k)).sort(([a], [b]) => Number(a) - Number(b)),
+    ...entries.filter(([k]) => !whole(k)),
+  ]
+}
+
+/** A menu's entries from an identifier map whose values are names or records with a `name`. */
+export function menuEntries(map: unknown): { id: string; name: string }[] {
+  return orderedEntries(map).map(([id, value]) => ({ id, name: nameOf(value) }))
 }
 
 function nameOf(value: unknown): string {

@@ -2,7 +2,7 @@
 // screen holds its "under way" mark. A success keeps the mark, since the screen is about to leave; a refusal
 // or no reply releases it, so the user can try again.
 import type { ComponentPublicInstance } from 'vue'
-import { isOk } from '@/components/paged-list/paging'
+import { isOk } from '@/request'
 
 export interface HeldCall {
   method?: 'GET' | 'POST'

@@ -1,6 +1,6 @@
 // The write-off screens' last step: ask, send once, and on success say so and go back after the toast.
 import type { ComponentPublicInstance } from 'vue'
-import { sendHeld } from '@/components/send-once/send-once'
+import { sendHeld } from '@/components/send-once'
 import { ui } from '@/platform'
 
 export interface ConfirmedWriteOff {
