@@ -1,8 +1,9 @@
 // Process entry: settings → database → migrations → demo seed when empty → listen; SIGINT/SIGTERM stop it
 // gracefully (requests under way finish, then the database closes).
 import { buildApp } from './app'
-import { startChargeSweeper } from './cashier/payments'
-import { isEmpty, migrate, openDatabase } from './db/index'
+import { isEmpty, isUniqueViolation, migrate, openDatabase } from './db/index'
+import { startJobRunner } from './db/jobs'
+import { jobHandlers } from './jobs'
 import { seed } from './db/seed'
 import { loadSettings } from './settings'
 
@@ -11,12 +12,17 @@ async function main() {
   const db = await openDatabase(settings)
   await migrate(db)
   if (await isEmpty(db)) {
-    const { password, generated } = await seed(db, settings)
-    if (generated) console.log(`Demo account: demo / ${password} (set DEMO_PASSWORD to choose it)`)
+    try {
+      const { password, generated } = await seed(db, settings)
+      if (generated) console.log(`Demo account: demo / ${password} (set DEMO_PASSWORD to choose it)`)
+    } catch (err) {
+      // Several processes started together on an empty database: one of them seeds it.
+      if (!isUniqueViolation(err) || (await isEmpty(db))) throw err
+    }
   }
   const app = await buildApp(settings, db)
   await app.listen({ port: settings.port, host: settings.host })
-  const stopSweeper = startChargeSweeper(app.ctx, app.log)
+  const stopJobs = startJobRunner(db, app.log, jobHandlers(app.ctx, app.log), settings.jobPollMs ?? 5_000)
   let url = settings.publicUrl
   if (settings.port === 0 && !process.env.PUBLIC_URL) {
     // Port chosen by the system: say which one.
@@ -35,8 +41,8 @@ async function main() {
       console.error('graceful stop took too long; exiting')
       process.exit(1)
     }, 15_000).unref()
-    stopSweeper()
     try {
+      await stopJobs()
       await app.close()
       await db.destroy()
       process.exit(0)

@@ -28,6 +28,8 @@ export interface Settings {
   payWaitMs?: number
   /** How often it asks the channel about such a charge meanwhile. */
   payPollMs?: number
+  /** How often each service process looks for due jobs (`db/jobs.ts`). */
+  jobPollMs?: number
   /** Receipts: 'file' (default, DATA_DIR/receipts) or 'escpos' (a network printer at printerHost:printerPort). */
   printer?: 'file' | 'escpos'
   printerHost?: string
@@ -119,6 +121,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     payment: env.PAYMENT?.trim() === 'live' ? 'live' : 'sandbox',
     payWaitMs: intSetting(env, 'PAY_WAIT_MS', 30_000, 0, 600_000),
     payPollMs: intSetting(env, 'PAY_POLL_MS', 3_000, 1, 60_000),
+    jobPollMs: intSetting(env, 'JOB_POLL_MS', 5_000, 10, 600_000),
     printer: env.PRINTER?.trim() === 'escpos' ? 'escpos' : 'file',
     printerHost: env.PRINTER_HOST?.trim() || undefined,
     printerPort: intSetting(env, 'PRINTER_PORT', 9100, 1, 65535),

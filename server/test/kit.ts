@@ -19,6 +19,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** the PostgreSQL server of this run (test/postgres-cluster.ts) */
     postgresUrl: string
+    /** what every schema of this run is named with */
+    schemaPrefix: string
   }
 }
 
@@ -34,7 +36,6 @@ export interface PgSchema {
   name: string
   /** the server's URL with this schema as the search path, for a service process of its own */
   url: string
-  drop(): Promise<void>
 }
 
 async function onServer(url: string, text: string): Promise<void> {
@@ -47,15 +48,18 @@ async function onServer(url: string, text: string): Promise<void> {
   }
 }
 
-/** A fresh, empty schema on the run's PostgreSQL, so that each test works alone on one server. */
+/**
+ * A fresh, empty schema on the run's PostgreSQL, so that each test works alone on one server. The run drops
+ * it when it ends (test/postgres-cluster.ts).
+ */
 export async function freshSchema(): Promise<PgSchema> {
   const server = postgresUrl()
   if (!server) throw new Error('freshSchema() needs the PostgreSQL run')
-  const name = `test_${randomBytes(6).toString('hex')}`
+  const name = `${inject('schemaPrefix')}${randomBytes(6).toString('hex')}`
   await onServer(server, `create schema ${name}`)
   const url = new URL(server)
   url.searchParams.set('options', `-c search_path=${name}`)
-  return { name, url: url.toString(), drop: () => onServer(server, `drop schema ${name} cascade`) }
+  return { name, url: url.toString() }
 }
 
 export interface KitOptions {
@@ -149,7 +153,6 @@ export async function makeApp(opts: KitOptions = {}): Promise<Kit> {
     async close() {
       await app.close()
       await db.destroy()
-      await schema?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

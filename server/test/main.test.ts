@@ -1,15 +1,13 @@
 // The real process: start, serve, stop on SIGTERM with a request under way, start again on the same data (on
 // PostgreSQL, in a schema of its own).
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENGINE, freshSchema, multipart, PNG_BYTES, type PgSchema } from './kit'
+import { startService } from './service-process'
 
-const SERVER = resolve(import.meta.dirname, '..')
 const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-main-'))
 let schema: PgSchema | undefined
 beforeAll(async () => {
@@ -17,56 +15,9 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
-  await schema?.drop()
 })
 
-async function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => ok(port))
-    })
-  })
-}
-
-interface Running {
-  child: ChildProcess
-  url: string
-  output: () => string
-  exited: Promise<number | null>
-}
-
-async function start(): Promise<Running> {
-  const env: Record<string, string | undefined> = { ...process.env }
-  delete env.DEMO_PASSWORD
-  delete env.PUBLIC_URL
-  delete env.DATABASE_URL
-  if (schema) env.DATABASE_URL = schema.url
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
-  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
-  const url = await new Promise<string>((ok, fail) => {
-    const timer = setInterval(() => {
-      const m = /^Tavimo running at (\S+)$/m.exec(out)
-      if (m) {
-        clearInterval(timer)
-        ok(m[1])
-      }
-    }, 50)
-    void exited.then((code) => {
-      clearInterval(timer)
-      fail(new Error(`exited with ${code}:\n${out}`))
-    })
-  })
-  return { child, url, output: () => out, exited }
-}
+const start = () => startService({ DATA_DIR: dataDir, ...(schema ? { DATABASE_URL: schema.url } : {}) })
 
 const json = async (res: Response) => (await res.json()) as Record<string, any>
 

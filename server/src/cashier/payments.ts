@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyBaseLogger } from 'fastify'
-import { fromNow, MINUTE, now } from '../db/time'
+import { runDueJobs, schedule, type JobHandlers } from '../db/jobs'
+import { MINUTE, now } from '../db/time'
 import { refuse } from '../http/envelope'
 import type { PayForm, PayOutcome } from '../providers/payment'
 import { sameAmount } from '../members/pricing'
@@ -30,6 +31,8 @@ export interface MicropayResult {
 
 /** A paid charge that no order claims within this time is taken back. */
 export const UNCLAIMED_MS = 10 * MINUTE
+/** The job that takes back a pay-code charge no order claimed, one per charge, keyed by its trade number. */
+export const UNCLAIMED_CHARGE = 'cashier.unclaimed-charge'
 
 /** Hides the middle of a pay code in our records: the code is the customer's, valid for a minute. */
 function maskCode(code: string): string {
@@ -71,6 +74,13 @@ export async function micropay(
   const tradeNo = newNumber('T')
   const ref = { merchantId: input.merchantId, tradeNo, form }
   const id = randomUUID()
+  // Scheduled before the charge exists: a process that dies at any later point still has it taken back.
+  await schedule(ctx.db, {
+    kind: UNCLAIMED_CHARGE,
+    key: tradeNo,
+    merchantId: input.merchantId,
+    dueAt: Date.now() + UNCLAIMED_MS,
+  })
   await ctx.db
     .insertInto('charges')
     .values({
@@ -189,89 +199,64 @@ export function micropayReply(r: MicropayResult): object {
   }
 }
 
+/**
+ * Takes back a pay-code charge that was paid (or left waiting) when no order has claimed it. The charge is
+ * first taken with a conditional update that marks it, so an order can no longer claim it meanwhile; should
+ * the channel not reverse it, the mark stays and the job is tried again. True when it was reversed now.
+ */
+export async function reverseIfUnclaimed(
+  ctx: CashierContext,
+  log: FastifyBaseLogger,
+  merchantId: string,
+  tradeNo: string,
+): Promise<boolean> {
+  const mark = now()
+  const c = await ctx.db
+    .updateTable('charges')
+    .set({ sweeping_at: mark, updated_at: mark })
+    .where('merchant_id', '=', merchantId)
+    .where('trade_no', '=', tradeNo)
+    .where('source', '=', 'code')
+    .where('order_id', 'is', null)
+    .where('state', 'in', [CHARGE_PAID, CHARGE_PAYING])
+    .returning(['id', 'pay_type', 'amount_cents'])
+    .executeTakeFirst()
+  if (!c) return false
+  const out = await ctx.providers.payment.reverse({ merchantId, tradeNo, form: c.pay_type === 2 ? 2 : 1 })
+  if (out.state === 'paid' || out.state === 'paying') throw new Error(`channel still reports ${out.state}`)
+  await ctx.db
+    .updateTable('charges')
+    .set({ state: CHARGE_REVERSED, message: '无订单认领，已撤销', updated_at: now() })
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', c.id)
+    .execute()
+  log.warn({ merchantId, tradeNo, amountCents: Number(c.amount_cents) }, 'unclaimed pay-code charge reversed')
+  return true
+}
+
+/** The cashier's jobs; `reversed` receives the trade number of each charge taken back. */
+export function cashierJobs(ctx: CashierContext, log: FastifyBaseLogger, reversed?: string[]): JobHandlers {
+  return {
+    [UNCLAIMED_CHARGE]: async (job) => {
+      if (await reverseIfUnclaimed(ctx, log, job.merchant_id, job.key)) reversed?.push(job.key)
+    },
+  }
+}
+
 export interface SweepOptions {
   /** charges younger than this are left alone; 10 minutes unless given */
   olderThanMs?: number
 }
 
-/**
- * Takes back every pay-code charge that was paid (or left waiting) and that no order claimed in time.
- * Each charge is first taken with a conditional update, so of several processes sweeping at once only
- * one reverses it, and an order can no longer claim it meanwhile.
- */
+/** Runs the unclaimed-charge jobs due now (or for charges older than `olderThanMs`); the trade numbers reversed. */
 export async function sweepUnclaimedCharges(
   ctx: CashierContext,
   log: FastifyBaseLogger,
   opts: SweepOptions = {},
 ): Promise<string[]> {
-  const cutoff = fromNow(-(opts.olderThanMs ?? UNCLAIMED_MS))
-  // A sweep that died half-way leaves its mark; after a while another process may take the charge up.
-  const staleSweep = fromNow(-5 * MINUTE)
-  const rows = await ctx.db
-    .selectFrom('charges')
-    .select(['id', 'merchant_id', 'trade_no', 'pay_type', 'amount_cents', 'sweeping_at'])
-    .where('source', '=', 'code')
-    .where('order_id', 'is', null)
-    .where('state', 'in', [CHARGE_PAID, CHARGE_PAYING])
-    .where('created_at', '<', cutoff)
-    .where((eb) => eb.or([eb('sweeping_at', 'is', null), eb('sweeping_at', '<', staleSweep)]))
-    .limit(100)
-    .execute()
   const reversed: string[] = []
-  for (const c of rows) {
-    const mark = now()
-    const taken = await ctx.db
-      .updateTable('charges')
-      .set({ sweeping_at: mark, updated_at: mark })
-      .where('id', '=', c.id)
-      .where('order_id', 'is', null)
-      .where((eb) =>
-        c.sweeping_at === null ? eb('sweeping_at', 'is', null) : eb('sweeping_at', '=', c.sweeping_at),
-      )
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) continue
-    try {
-      const out = await ctx.providers.payment.reverse({
-        merchantId: c.merchant_id,
-        tradeNo: c.trade_no,
-        form: c.pay_type === 2 ? 2 : 1,
-      })
-      if (out.state === 'paid' || out.state === 'paying')
-        throw new Error(`channel still reports ${out.state}`)
-      await ctx.db
-        .updateTable('charges')
-        .set({ state: CHARGE_REVERSED, message: '无订单认领，已撤销', updated_at: now() })
-        .where('id', '=', c.id)
-        .execute()
-      reversed.push(c.trade_no)
-      log.warn(
-        { merchantId: c.merchant_id, tradeNo: c.trade_no, amountCents: Number(c.amount_cents) },
-        'unclaimed pay-code charge reversed',
-      )
-    } catch (err) {
-      // Tried again by a later sweep once the mark is stale; no order can claim the charge meanwhile.
-      log.error({ err, tradeNo: c.trade_no }, 'reversing an unclaimed charge failed')
-    }
-  }
+  await runDueJobs(ctx.db, log, cashierJobs(ctx, log, reversed), {
+    asOf: Date.now() + UNCLAIMED_MS - (opts.olderThanMs ?? UNCLAIMED_MS),
+  })
   return reversed
-}
-
-/** Sweeps every minute until stopped. */
-export function startChargeSweeper(
-  ctx: CashierContext,
-  log: FastifyBaseLogger,
-  everyMs = MINUTE,
-): () => void {
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    sweepUnclaimedCharges(ctx, log)
-      .catch((err) => log.error({ err }, 'charge sweep failed'))
-      .finally(() => {
-        running = false
-      })
-  }, everyMs)
-  timer.unref()
-  return () => clearInterval(timer)
 }

@@ -2,6 +2,7 @@ import type { AccountTables } from '../account/tables'
 import type { CashierTables } from '../cashier/tables'
 import type { CatalogTables } from '../catalog/tables'
 import type { ContentTables } from '../content/tables'
+import type { JobTables } from './job-tables'
 import type { CouponTables } from '../coupons/tables'
 import type { MemberTables } from '../members/tables'
 import type { ProviderTables } from '../providers/tables'
@@ -22,4 +23,5 @@ export interface Database
     ProviderTables,
     CashierTables,
     CouponTables,
-    ReportTables {}
+    ReportTables,
+    JobTables {}

@@ -12,6 +12,7 @@ import * as goodsSearch from './202612240900_goods_search'
 import * as movementIndexes from './202612241000_movement_indexes'
 import * as passwordCost from './202612241030_password_cost'
 import * as loginLimits from './202612241045_login_limits'
+import * as jobs from './202612241050_jobs'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '202612241000_movement_indexes': movementIndexes,
   '202612241030_password_cost': passwordCost,
   '202612241045_login_limits': loginLimits,
+  '202612241050_jobs': jobs,
 }
