@@ -105,9 +105,55 @@ describe('ui', () => {
   })
 
   it('blocks taps while loading', () => {
+    ui.hideToast()
     ui.loading('加载中')
     expect(vant.showLoadingToast).toHaveBeenCalledWith(
       expect.objectContaining({ message: '加载中', forbidClick: true }),
     )
+    ui.hideLoading()
+  })
+})
+
+describe('ui: one toast for messages and the loading indicator', () => {
+  beforeAll(() => ui.preload())
+  beforeEach(() => {
+    vi.useFakeTimers()
+    ui.hideToast()
+    ui.hideLoading()
+    vi.clearAllMocks()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('keeps a message its full time when the indicator around it is hidden', () => {
+    ui.loading('等待支付...')
+    ui.toast({ title: '用户余额不足', icon: 'none', duration: 2000 })
+    ui.hideLoading()
+    vi.advanceTimersByTime(2000)
+    expect(vant.closeToast).not.toHaveBeenCalled()
+    expect(vant.showLoadingToast).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows an indicator asked for during a message once the message has had its time', () => {
+    ui.toast({ title: '结算成功', duration: 2000 })
+    ui.loading('加载中...')
+    vi.advanceTimersByTime(1999)
+    expect(vant.showLoadingToast).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中...' }))
+    ui.hideLoading()
+    expect(vant.closeToast).toHaveBeenCalledTimes(1)
+  })
+
+  it('closes the message on show for the next one, and an indicator hidden meanwhile stays away', () => {
+    ui.toast({ title: '该会员不存在！', icon: 'none', duration: 2000 })
+    ui.loading('加载中...')
+    ui.hideToast()
+    expect(vant.closeToast).toHaveBeenCalledTimes(1)
+    expect(vant.showLoadingToast).toHaveBeenCalledTimes(1)
+    ui.hideLoading()
+    ui.hideToast() // nothing on show: the call closes nothing
+    vi.advanceTimersByTime(5000)
+    expect(vant.closeToast).toHaveBeenCalledTimes(2)
+    expect(vant.showLoadingToast).toHaveBeenCalledTimes(1)
   })
 })

@@ -82,6 +82,14 @@ describe('collect-money tab', () => {
     expect(app.text()).toContain('王芳 VIP 卡号 : VIP001 余额 : 120 积分 : 30')
     expect(app.storage.get('membercard')).toMatchObject({ memId: 'VIP001' })
 
+    // An unknown card's toast does not stay over the next search's member
+    app.service.reply('membercard/get/*', { code: 0 }, { once: true })
+    await app.tap('.collect__search-icon')
+    expect(app.toast()?.title).toBe('该会员不存在！')
+    await app.tap('.collect__search-icon')
+    expect(app.toast()).toBeUndefined()
+    expect(app.text()).toContain('王芳 VIP')
+
     await app.tap('购物单')
     await add(app, '6901', '6902') // 3.10 + 5 = 8.10, 85 % of it 6.885 → 6.88 as the double lies below
     expect(app.text()).toContain('合计 : ￥8.10 ￥6.88')
@@ -201,7 +209,7 @@ describe('shopping list', () => {
     expect(app.text()).toContain('店铺 : 二号店')
   })
 
-  it('hangs the list with every line field in order and keeps the stored list as last written', async () => {
+  it('hangs the list with every line field in order and empties the stored list', async () => {
     const app = await openTill(GWD, {
       storage: { membercard: card },
       service: (s) => s.reply('order/save', { code: 0, oid: 'D100' }),
@@ -244,7 +252,44 @@ describe('shopping list', () => {
     expect(call.body).not.toHaveProperty('paytype')
     expect(app.toasts.at(-1)).toMatchObject({ title: '挂单成功', icon: 'success' })
     expect(app.screen().goods).toEqual([])
-    expect(app.storage.get('gwd_goods')).toHaveLength(2)
+    expect(app.storage.get('gwd_goods')).toEqual([])
+  })
+
+  it('a settled sale leaves nothing to charge twice: no stored lines, no cash figures in the next panel', async () => {
+    const app = await openTill(MAKEMONEY, {
+      service: (s) => s.reply('order/save', { code: 0, oid: 'D104' }),
+    })
+    await app.tap('购物单')
+    await add(app, '6901')
+    await app.tap('.goods-line__plus') // writes the list to storage
+    await app.tap('.till__settle')
+    await app.tap('现金支付')
+    await app.input('.pay-panel__input', '20')
+    await app.tap('.pay-panel__change')
+    await app.tap('.confirm-modal__sure')
+    expect(app.toasts.at(-1)?.title).toBe('结算成功')
+    expect(app.storage.get('gwd_goods')).toEqual([])
+
+    await add(app, '6902')
+    await app.tap('.till__settle')
+    expect(app.text()).toContain('应收金额：5.00 已收金额： 确定 找零金额：0')
+    expect((app.find('.pay-panel__input') as HTMLInputElement).value).toBe('')
+
+    await app.pressBack()
+    await app.tap('购物单')
+    expect(app.screen().goods).toEqual([])
+    expect(app.text()).toContain('共0件商品')
+  })
+
+  it('raises the line when a slow lookup answers for a good already listed', async () => {
+    const app = await openTill(GWD, {
+      service: (s) => s.reply('storegoods/get/*', storeGoods, { delay: 800 }),
+    })
+    await add(app, '6901', '6901')
+    expect(app.service.callsTo('storegoods/get/*')).toHaveLength(2)
+    await app.advance(800)
+    expect(amounts(app)).toEqual([['6901', 2]])
+    expect(app.text()).toContain('共2件商品 合计 : ￥6.20')
   })
 
   it('settles in cash once however often confirm is tapped while saving, with change computed locally', async () => {

@@ -304,6 +304,10 @@ describe('sales records', () => {
       'D&1 ?x 薯片 690002 1 ￥6',
     ])
     expect(app.text()).toContain('共2条记录')
+    // The order's sales sheet, to print its receipt again
+    await app.tap('销售单')
+    expect(app.route()).toBe('pages/collect-money/xsd')
+    expect(app.screen().orderid).toBe('D&1 ?x')
   })
 
   it('shows an empty table with the reason when the lines are refused', async () => {
@@ -313,6 +317,7 @@ describe('sales records', () => {
     })
     expect(app.toasts.at(-1)).toMatchObject({ title: '订单不存在', icon: 'none' })
     expect(app.text()).toContain('共0条记录')
+    expect(app.text()).not.toContain('销售单')
   })
 })
 

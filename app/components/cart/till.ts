@@ -146,6 +146,24 @@ function raiseKnown(vm: Till, codes: string[]): string[] {
   return left
 }
 
+/**
+ * Appends a looked-up line, or raises the line of that good when the list holds it already: a second tap on
+ * "添加" while a slow lookup is under way gets its own reply for the same good.
+ */
+function addLine(vm: Till, line: Line): void {
+  const listed = vm.goods.find((g) => g.goodsId === line.goodsId)
+  if (!listed) {
+    vm.goods.push(line)
+    return
+  }
+  listed.maxAmount = line.maxAmount
+  if (listed.amount + 1 <= listed.maxAmount) listed.amount += 1
+  else {
+    listed.amount = listed.maxAmount
+    vm.alert(listed.goodsName + ' 已达到上限！', 'none')
+  }
+}
+
 export interface LookupOptions {
   /** Quantities by bar code (an order being taken up); 1 for codes without one. */
   amounts?: Record<string, number> | null
@@ -193,10 +211,10 @@ export function lookUp(vm: Till, codes: string[], opts: LookupOptions = {}): voi
           return
         }
         line.amount = quantity(row)
-        vm.goods.push(line)
+        addLine(vm, line)
       } else {
         for (const row of rows)
-          vm.goods.push({ ...row, maxAmount: Number(row.amount), amount: quantity(row) } as Line)
+          addLine(vm, { ...row, maxAmount: Number(row.amount), amount: quantity(row) } as Line)
       }
       calculate(vm)
     },
@@ -270,6 +288,19 @@ export function clearList(vm: Till, cfg: TillConfig): void {
   storeList(vm, cfg)
 }
 
+/**
+ * A sale saved (settled or hung) or paid is over: its lines leave the screen and the storage, and the cash
+ * received and the change are cleared, so that reopening the till or the pay panel offers nothing to charge
+ * twice. The pay method stays.
+ */
+export function endSale(vm: Till, cfg: TillConfig): void {
+  vm.goods = []
+  vm.ysje = ''
+  vm.zhaoling = 0
+  storeList(vm, cfg)
+  calculate(vm)
+}
+
 export function computeChange(vm: Till): void {
   vm.zhaoling = changeOf(vm.ysje, vm.price)
 }
@@ -297,7 +328,7 @@ export interface SaveOptions {
 }
 
 /** Saves the list as an order, settled or hung. Returns false when a guard stopped it. */
-export function saveOrder(vm: Till, opts: SaveOptions): boolean {
+export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean {
   if (!canSave(vm, opts.settled)) return false
   const fields = orderFields({
     storeId: vm.storeId,
@@ -331,10 +362,7 @@ export function saveOrder(vm: Till, opts: SaveOptions): boolean {
         // The follow-up keeps the till busy until the code is up, so a second tap cannot hang a second order.
         keepBusy = true
         opts.followUp(data)
-      } else {
-        vm.goods = []
-        calculate(vm)
-      }
+      } else endSale(vm, cfg)
     },
     () => {
       // The customer has paid for this sale: the cashier must save it again rather than charge again.
