@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MSG_BAD_LOGIN, MSG_TOO_MANY, login } from '../src/account/service'
 import { loadSettings } from '../src/settings'
+import { addPlaces } from '../scripts/add-places'
 import { buildApp } from '../src/app'
 import { fromNow, now } from '../src/db/time'
 import { currentCost, hashPassword, verifyPassword } from '../src/account/passwords'
@@ -288,6 +289,48 @@ describe('registration', () => {
     expect(r.mchId).not.toBe('M0000000001')
     const again = await kit.call('POST', 'regist', form({ username: 'newshop2', code }))
     expect(again).toEqual({ code: 1, msg: '请先获取验证码' })
+
+    // The new merchant starts with a store and a warehouse named after it, and the usual categories.
+    const own = (path: string) => kit.call('GET', path, {}, r.token)
+    const stores = (await own('store/map')).map
+    expect(Object.values(stores)).toEqual([expect.objectContaining({ name: 'newshop' })])
+    const storeId = Object.keys(stores)[0]
+    expect(storeId).toMatch(/^S\d{10}$/)
+    const warehouses = (await own('warehouse/getlist')).wareHouseList
+    expect(warehouses).toEqual([{ whId: expect.stringMatching(/^W\d{10}$/), name: 'newshop仓' }])
+    expect((await own('goodstype/getlist')).goodsTypeList.map((t: any) => t.name)).toEqual([
+      '饮料',
+      '零食',
+      '乳制品',
+      '粮油调味',
+      '日用品',
+    ])
+
+    // The admin's command opens more of them, for the merchant named by a user or by its identifier.
+    const added = await addPlaces(kit.db, { merchant: 'newshop', stores: ['二店'], warehouses: ['二仓'] })
+    expect(added).toMatchObject({
+      merchantId: r.mchId,
+      stores: [{ name: '二店' }],
+      warehouses: [{ name: '二仓' }],
+    })
+    // (made in the same second, so in no set order)
+    expect(Object.values((await own('store/map')).map).map((s: any) => s.name)).toEqual(
+      expect.arrayContaining(['newshop', '二店']),
+    )
+    expect((await own('warehouse/getlist')).wareHouseList.map((w: any) => w.name)).toEqual(
+      expect.arrayContaining(['newshop仓', '二仓']),
+    )
+    await expect(
+      addPlaces(kit.db, { merchant: r.mchId, stores: ['三店', '二店'], warehouses: [] }),
+    ).rejects.toThrow('已有名为二店的店铺')
+    expect(Object.keys((await own('store/map')).map)).toHaveLength(2)
+    await expect(addPlaces(kit.db, { merchant: 'nobody', stores: ['x'], warehouses: [] })).rejects.toThrow(
+      'no merchant "nobody"',
+    )
+    // Other merchants keep only their own.
+    expect(Object.keys((await kit.call('GET', 'store/map', {}, await kit.login())).map)).not.toContain(
+      storeId,
+    )
   })
 
   it('refuses an expired code, and a code after five wrong guesses', async () => {

@@ -14,6 +14,9 @@ import {
   type StoredPassword,
 } from './passwords'
 import type { SmsProvider } from '../providers/index'
+import { addFirstGoodsTypes } from '../catalog/goods'
+import { addStore } from '../stores/service'
+import { addWarehouse } from '../warehouse/service'
 
 // Checked against when the user name is unknown, so that both refusals take the same time.
 const DUMMY: StoredPassword = {
@@ -291,6 +294,11 @@ export async function register(db: DB, scryptN: number, r: Registration): Promis
           created_at: at,
         })
         .execute()
+      // A new merchant can take goods in, move them to a store and sell them at once: it starts with a
+      // store and a warehouse named after it, and the usual goods categories.
+      await addStore(trx, merchantId, r.username)
+      await addWarehouse(trx, merchantId, r.username + '仓')
+      await addFirstGoodsTypes(trx, merchantId)
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw refuse('该账号已被注册')

@@ -1,5 +1,6 @@
 import type { Generated, Transaction } from 'kysely'
 import type { DB } from '../db/index'
+import { now } from '../db/time'
 import type { Database } from '../db/types'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
@@ -170,6 +171,18 @@ export function olderGoodsReply(
     saleprice: yuan(Number(g.retail_price_cents)),
     amount: Number(g.amount),
   }
+}
+
+/** The goods categories a merchant starts with. */
+export const FIRST_GOODS_TYPES = ['饮料', '零食', '乳制品', '粮油调味', '日用品']
+
+/** Gives a new merchant the first goods categories, so that its first stock-in can choose one. */
+export async function addFirstGoodsTypes(db: Reader, merchantId: string): Promise<void> {
+  const at = now()
+  await db
+    .insertInto('goods_types')
+    .values(FIRST_GOODS_TYPES.map((name, sort) => ({ merchant_id: merchantId, name, sort, created_at: at })))
+    .execute()
 }
 
 function goodsTypes(db: Reader, merchantId: string) {

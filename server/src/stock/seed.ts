@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Transaction } from 'kysely'
 import { DEMO_MERCHANT, OTHER_MERCHANT } from '../account/seed'
-import { goodsFields } from '../catalog/goods'
+import { FIRST_GOODS_TYPES, goodsFields } from '../catalog/goods'
 import type { DB } from '../db/index'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
@@ -28,7 +28,7 @@ interface DemoProduct {
   colour: Rgb
 }
 
-const TYPES = ['饮料', '零食', '乳制品', '粮油调味', '日用品']
+const TYPES = FIRST_GOODS_TYPES
 
 const P = (
   code: string,

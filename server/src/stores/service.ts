@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import { GOODS_COLUMNS } from '../catalog/goods'
 import type { DB } from '../db/index'
+import { addPlace } from '../db/places'
 import { prepared } from '../db/prepared'
 import type { Database } from '../db/types'
 import { refuse } from '../http/envelope'
@@ -19,6 +20,11 @@ export function storesOf(db: Reader, merchantId: string) {
     .orderBy('created_at')
     .orderBy('id')
     .execute()
+}
+
+/** Opens a store for the merchant; returns its identifier. */
+export function addStore(db: Reader, merchantId: string, name: string): Promise<string> {
+  return addPlace(db, 'stores', merchantId, name)
 }
 
 const storeOf = prepared((db, v: { merchantId: string; storeId: string }) =>

@@ -9,6 +9,7 @@ import {
   type GoodsFields,
 } from '../catalog/goods'
 import type { DB } from '../db/index'
+import { addPlace } from '../db/places'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
@@ -41,6 +42,11 @@ export async function warehouseOf(db: Reader, merchantId: string, whId: string) 
     : undefined
   if (!wh) throw refuse('仓库不存在')
   return wh
+}
+
+/** Opens a warehouse for the merchant; returns its identifier. */
+export function addWarehouse(db: Reader, merchantId: string, name: string): Promise<string> {
+  return addPlace(db, 'warehouses', merchantId, name)
 }
 
 export async function warehouseMap(db: Reader, merchantId: string): Promise<Record<string, string>> {
