@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
-import { DEMO_MEMBERS } from '../server/src/cashier/seed'
+import { DEMO_MEMBERS } from '../server/src/members/seed'
 import { DEMO_PRODUCTS } from '../server/src/stock/seed'
 import { DEMO_STORES } from '../server/src/stores/seed'
 import { phoneOnService, signIn } from './harness'

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_MEMBERS } from '../server/src/cashier/seed'
+import { DEMO_MEMBERS } from '../server/src/members/seed'
 import { DEMO_CARD_RECORDS as CARDS } from '../server/src/coupons/seed'
 import { DEMO_PRODUCTS } from '../server/src/stock/seed'
 import { phoneOnService, signIn } from './harness'

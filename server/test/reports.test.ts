@@ -27,7 +27,12 @@ describe('accountrecord/getStatistical', () => {
     ])
     expect(r.sales).toHaveLength(5)
     for (const row of [...r.recharge, ...r.sales]) expect(row.paytime.slice(0, 10)).toBe(today())
-    expect(r.cards.map((c: any) => c.memId).sort()).toEqual(['880000000001', '880000000002', '880000000003'])
+    expect(r.cards.map((c: any) => c.memId).sort()).toEqual([
+      '880000000001',
+      '880000000002',
+      '880000000003',
+      '880000000004',
+    ])
 
     // A cash sale at the till counts at once.
     const sale = await kit.call(
@@ -149,10 +154,10 @@ describe('statistics lists', () => {
     const find = (keyword: string) =>
       kit.call('GET', 'membercard/getMeberCardlist/M0000000001', { keyword, page: 1, limit: 10 }, token)
     const cases: [string, string[]][] = [
-      ['', ['880000000001', '880000000002', '880000000003']],
+      ['', ['880000000001', '880000000002', '880000000003', '880000000004']],
       ['880000000002', ['880000000002']],
       ['13800000003', ['880000000003']],
-      ['0000000', ['880000000001', '880000000002', '880000000003']],
+      ['0000000', ['880000000001', '880000000002', '880000000003', '880000000004']],
       // the other merchant's member
       ['990000000001', []],
       ['%', []],
@@ -170,7 +175,7 @@ describe('statistics lists', () => {
       hymechId: 'H0001',
       amount: 500,
       integral: expect.any(Number),
-      avatarUrl: '',
+      avatarUrl: '/uploads/seed/avatar.png',
     })
   })
 })

@@ -173,7 +173,21 @@ export function checkPhone(phone: string): void {
   if (!PHONE.test(phone)) throw refuse('请输入正确的手机号')
 }
 
-export async function sendRegistCode(db: DB, sms: SmsProvider, log: FastifyBaseLogger, phone: string) {
+export interface SmsCodeSpec {
+  phone: string
+  /** what the code is for: "regist", or "membercard:" and the merchant */
+  purpose: string
+  validMs: number
+  /** the message around the code */
+  text: (code: string) => string
+}
+
+/**
+ * Sends a fresh code by SMS, within the limits every code shares: one a minute and ten a day per phone.
+ * The code is kept in `sms_codes`, so any service process can check it.
+ */
+export async function sendSmsCode(db: DB, sms: SmsProvider, log: FastifyBaseLogger, spec: SmsCodeSpec) {
+  const { phone } = spec
   checkPhone(phone)
   const recent = await db
     .selectFrom('sms_codes')
@@ -192,22 +206,72 @@ export async function sendRegistCode(db: DB, sms: SmsProvider, log: FastifyBaseL
     .insertInto('sms_codes')
     .values({
       phone,
-      purpose: 'regist',
+      purpose: spec.purpose,
       code,
       created_at: now(),
-      expires_at: fromNow(SMS_VALID_MS),
+      expires_at: fromNow(spec.validMs),
       attempts: 0,
       used_at: null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
   try {
-    await sms.send(phone, `【Tavimo】您的注册验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`)
+    await sms.send(phone, spec.text(code))
   } catch (err) {
-    log.error({ err }, 'SMS provider did not send the registration code')
+    log.error({ err, purpose: spec.purpose }, 'SMS provider did not send the code')
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
     throw refuse('短信发送失败，请稍后再试')
   }
+}
+
+export async function sendRegistCode(db: DB, sms: SmsProvider, log: FastifyBaseLogger, phone: string) {
+  await sendSmsCode(db, sms, log, {
+    phone,
+    purpose: 'regist',
+    validMs: SMS_VALID_MS,
+    text: (code) => `【Tavimo】您的注册验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`,
+  })
+}
+
+/**
+ * Checks the latest unused code of this phone and purpose; a wrong guess counts, and the code dies after
+ * a few. Resolves with the code's row id, which `useSmsCode` then spends.
+ */
+export async function checkSmsCode(
+  db: DB,
+  c: { phone: string; purpose: string; code: string },
+): Promise<number> {
+  const sent = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', c.phone)
+    .where('purpose', '=', c.purpose)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!sent) throw refuse('请先获取验证码')
+  if (sent.expires_at <= now()) throw refuse('验证码已过期，请重新获取')
+  if (sent.attempts >= SMS_MAX_ATTEMPTS) throw refuse('验证码错误次数过多，请重新获取')
+  if (sent.code !== c.code) {
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', sent.id)
+      .execute()
+    throw refuse('验证码错误')
+  }
+  return sent.id
+}
+
+/** Spends a checked code, in the caller's transaction: only one use of a code succeeds. */
+export async function useSmsCode(trx: DB, id: number): Promise<void> {
+  const used = await trx
+    .updateTable('sms_codes')
+    .set({ used_at: now() })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(used.numUpdatedRows) !== 1) throw refuse('验证码已失效，请重新获取')
 }
 
 export interface Registration {
@@ -244,37 +308,13 @@ export async function register(db: DB, scryptN: number, r: Registration): Promis
     .executeTakeFirst()
   if (exists) throw refuse('该账号已被注册')
 
-  const sent = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('phone', '=', r.phone)
-    .where('purpose', '=', 'regist')
-    .where('used_at', 'is', null)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-  if (!sent) throw refuse('请先获取验证码')
-  if (sent.expires_at <= now()) throw refuse('验证码已过期，请重新获取')
-  if (sent.attempts >= SMS_MAX_ATTEMPTS) throw refuse('验证码错误次数过多，请重新获取')
-  if (sent.code !== r.code) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', sent.id)
-      .execute()
-    throw refuse('验证码错误')
-  }
+  const codeId = await checkSmsCode(db, { phone: r.phone, purpose: 'regist', code: r.code })
 
   const { hash, salt, params } = await hashPassword(r.password, currentCost(scryptN))
   try {
     await db.transaction().execute(async (trx) => {
       // Only one registration may use a code.
-      const used = await trx
-        .updateTable('sms_codes')
-        .set({ used_at: now() })
-        .where('id', '=', sent.id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst()
-      if (Number(used.numUpdatedRows) !== 1) throw refuse('验证码已失效，请重新获取')
+      await useSmsCode(trx, codeId)
       const merchantId = await newMerchantId(trx)
       const at = now()
       await trx

@@ -59,16 +59,44 @@ async function guard(ctx: CashierContext, input: MicropayInput): Promise<number>
   return amount
 }
 
-/**
- * Charges a customer's pay code and answers only with a final outcome: a charge still waiting for the
- * customer's password is asked after until it pays or the wait is over, and then it is reversed.
- */
+/** The till's pay-code charge: the order's checks first, then the charge. */
 export async function micropay(
   ctx: CashierContext,
   log: FastifyBaseLogger,
   input: MicropayInput,
 ): Promise<MicropayResult> {
   const amountCents = await guard(ctx, input)
+  return chargePayCode(ctx, log, {
+    merchantId: input.merchantId,
+    storeId: input.storeId,
+    operatorId: input.operatorId,
+    amountCents,
+    code: input.code,
+    description: '门店消费',
+  })
+}
+
+export interface ChargeInput {
+  merchantId: string
+  /** null for a charge that belongs to no store (a member-card recharge) */
+  storeId: string | null
+  operatorId: number | null
+  amountCents: number
+  code: string
+  description: string
+}
+
+/**
+ * Charges a customer's pay code and answers only with a final outcome: a charge still waiting for the
+ * customer's password is asked after until it pays or the wait is over, and then it is reversed. A paid
+ * charge must then be claimed (its `order_id` set) by whatever it paid for, or the sweeper takes it back.
+ */
+export async function chargePayCode(
+  ctx: CashierContext,
+  log: FastifyBaseLogger,
+  input: ChargeInput,
+): Promise<MicropayResult> {
+  const { amountCents } = input
   const payment = ctx.providers.payment
   const form = payment.formOf(input.code) as PayForm
   const tradeNo = newNumber('T')
@@ -109,7 +137,7 @@ export async function micropay(
       tradeNo,
       code: input.code,
       amountCents,
-      description: '门店消费',
+      description: input.description,
     })
   } catch (err) {
     // No answer: the charge may or may not have gone through, so treat it as waiting and ask.

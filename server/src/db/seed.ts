@@ -3,6 +3,7 @@ import { seedAccount } from '../account/seed'
 import { seedCashier } from '../cashier/seed'
 import { seedContent } from '../content/seed'
 import { seedWriteOff } from '../coupons/seed'
+import { seedMembers } from '../members/seed'
 import { seedReports } from '../reports/seed'
 import type { Settings } from '../settings'
 import { seedInventory } from '../stock/seed'
@@ -27,6 +28,7 @@ export async function seed(db: DB, settings: Settings): Promise<SeedResult> {
     await seedWarehouses(trx)
     await seedContent(trx, settings)
     await seedInventory(trx, settings)
+    await seedMembers(trx, settings)
     await seedCashier(trx)
     await seedWriteOff(trx)
     await seedReports(trx)

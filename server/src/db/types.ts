@@ -5,6 +5,7 @@ import type { ContentTables } from '../content/tables'
 import type { JobTables } from './job-tables'
 import type { CouponTables } from '../coupons/tables'
 import type { MemberTables } from '../members/tables'
+import type { MemberOpeningTables } from '../members/opening-tables'
 import type { ProviderTables } from '../providers/tables'
 import type { ReportTables } from '../reports/tables'
 import type { StockTables } from '../stock/tables'
@@ -20,6 +21,7 @@ export interface Database
     StockTables,
     WarehouseTables,
     MemberTables,
+    MemberOpeningTables,
     ProviderTables,
     CashierTables,
     CouponTables,

@@ -33,6 +33,8 @@ export interface MemberCardsTable {
   /** the member number */
   member_no: string
   sure_name: string
+  /** identity card number, empty when not given */
+  id_card: Generated<string>
   phone: string
   avatar_url: string
   birthday: string

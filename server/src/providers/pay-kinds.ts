@@ -1,7 +1,8 @@
 // The ways a sale's money comes in, and the code each record and screen knows them by. Orders (and the
 // till's `paytype`, the charges and the recharge records) count cash 0, WeChat Pay 1, Alipay 2 and the
 // customer payment page 4; the consumption statistics count WeChat Pay 1, balance 2, Alipay 3, cash 4; the
-// exit screen counts cash 0, WeChat Pay 1, Alipay 2, balance 3. A page payment is recorded by the channel
+// exit screen counts cash 0, WeChat Pay 1, Alipay 2, balance 3; a member-card recharge is sent with the
+// statistics' code and recorded with the order's. A page payment is recorded by the channel
 // the customer chose there, so it has no statistics or exit code of its own.
 
 export const PAY_KINDS = {

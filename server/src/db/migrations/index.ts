@@ -13,6 +13,7 @@ import * as movementIndexes from './202612241000_movement_indexes'
 import * as passwordCost from './202612241030_password_cost'
 import * as loginLimits from './202612241045_login_limits'
 import * as jobs from './202612241050_jobs'
+import * as memberCardOpening from './202612241110_member_card_opening'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '202612241030_password_cost': passwordCost,
   '202612241045_login_limits': loginLimits,
   '202612241050_jobs': jobs,
+  '202612241110_member_card_opening': memberCardOpening,
 }

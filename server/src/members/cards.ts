@@ -1,0 +1,124 @@
+// The merchant's card design and its members as the member-card screens read them.
+import { sql } from 'kysely'
+import type { DB } from '../db/index'
+import { now } from '../db/time'
+import { refuse } from '../http/envelope'
+import { yuan } from '../http/money'
+import { containsIn } from '../db/sql'
+import { cardDesignOf } from './service'
+import type { MemberCard, MerchantMemberCard } from './tables'
+
+/** The card design as the app reads and edits it; the discount in tenths (95 % → 9.5). */
+export function cardView(card: MerchantMemberCard) {
+  return {
+    id: card.id,
+    mchId: card.merchant_id,
+    name: card.name,
+    pic: card.pic,
+    discount: card.discount_pct / 10,
+    bz1: card.bz1,
+    integralDk: card.integral_dk,
+    openCzzs: card.open_czzs,
+    isJifen: card.is_jifen,
+    createTime: card.created_at,
+    updateTime: card.updated_at,
+  }
+}
+
+export interface DesignInput {
+  name: string
+  pic: string
+  discountPct: number
+  bz1: number
+  integralDk: number
+  openCzzs: 0 | 1
+  isJifen: 0 | 1
+}
+
+/** Saves the merchant's card design; the first save creates it. */
+export async function saveDesign(db: DB, merchantId: string, d: DesignInput): Promise<void> {
+  const at = now()
+  const values = {
+    name: d.name,
+    pic: d.pic,
+    discount_pct: d.discountPct,
+    bz1: d.bz1,
+    integral_dk: d.integralDk,
+    open_czzs: d.openCzzs,
+    is_jifen: d.isJifen,
+    updated_at: at,
+  }
+  await db
+    .insertInto('merchant_member_cards')
+    .values({ merchant_id: merchantId, created_at: at, ...values })
+    .onConflict((oc) => oc.column('merchant_id').doUpdateSet(values))
+    .execute()
+}
+
+const memberRow = (m: MemberCard) => ({
+  avatarUrl: m.avatar_url,
+  sureName: m.sure_name,
+  memId: m.card_no,
+  amount: yuan(Number(m.balance_cents)),
+  integral: Number(m.points),
+  phone: m.phone,
+})
+
+/** The merchant's members, newest first; with a keyword, those whose phone or card number holds it. */
+export async function members(db: DB, merchantId: string, keyword = '') {
+  let q = db.selectFrom('member_cards').selectAll().where('merchant_id', '=', merchantId)
+  if (keyword) q = q.where(containsIn(['phone', 'card_no'], keyword))
+  const rows = await q.orderBy('created_at', 'desc').orderBy('card_no', 'desc').execute()
+  return rows.map(memberRow)
+}
+
+export async function cardAndMembers(db: DB, merchantId: string) {
+  const [design, list, count] = await Promise.all([
+    cardDesignOf(db, merchantId),
+    members(db, merchantId),
+    db
+      .selectFrom('member_cards')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    card: design ? { ...cardView(design), cardCount: Number(count.n) } : null,
+    memberList: list,
+  }
+}
+
+export function cardByPhone(db: DB, merchantId: string, phone: string) {
+  return db
+    .selectFrom('member_cards')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .where('phone', '=', phone)
+    .orderBy('created_at')
+    .executeTakeFirst()
+}
+
+/** One member's card and basic information, found by phone. */
+export async function memberByPhone(db: DB, merchantId: string, phone: string) {
+  if (!phone) throw refuse('请输入手机号')
+  const [card, design] = await Promise.all([cardByPhone(db, merchantId, phone), cardDesignOf(db, merchantId)])
+  if (!card) throw refuse('该会员不存在！')
+  return {
+    cards: {
+      bz1: design?.name || '会员卡',
+      createtime: card.created_at,
+      avatarUrl: card.avatar_url,
+      memId: card.card_no,
+      amount: yuan(Number(card.balance_cents)),
+      xfAmount: yuan(Number(card.spending_cents)),
+      integral: Number(card.points),
+    },
+    baseInfo: {
+      name: card.sure_name,
+      phone: card.phone,
+      birthday: card.birthday,
+      email: card.email,
+      address: card.address,
+    },
+  }
+}

@@ -1,0 +1,290 @@
+// Member-card recharges: cash or a customer's pay code, charged through the cashier's pay-code charge, and
+// the card credited with the amount paid and the gift of the matching rule in one transaction.
+import { setTimeout as sleep } from 'node:timers/promises'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Transaction } from 'kysely'
+import { chargePayCode } from '../cashier/payments'
+import { newNumber, type CashierContext } from '../cashier/service'
+import { CHARGE_PAID } from '../cashier/tables'
+import { timeOrderedId } from '../db/ids'
+import { isUniqueViolation } from '../db/index'
+import type { Database } from '../db/types'
+import { now } from '../db/time'
+import { CODE, isRefusal, refuse } from '../http/envelope'
+import { yuan } from '../http/money'
+import { PAY_KINDS } from '../providers/pay-kinds'
+import { giftFor } from './gifts'
+import { applyMemberChange } from './ledger'
+
+type Trx = Transaction<Database>
+
+// The recharge screen names the ways of paying by the statistics' codes; the record keeps the order's.
+const RECHARGE_KINDS = [PAY_KINDS.wechat, PAY_KINDS.alipay, PAY_KINDS.cash]
+export const RECHARGE_WECHAT = PAY_KINDS.wechat.statistics
+export const RECHARGE_ALIPAY = PAY_KINDS.alipay.statistics
+export const RECHARGE_CASH = PAY_KINDS.cash.statistics
+
+const recordPayType = (payType: number) =>
+  RECHARGE_KINDS.find((k) => k.statistics === payType)?.order ?? PAY_KINDS.cash.order
+
+export const MSG_UNKNOWN = '充值结果未知，请刷新会员信息后再试'
+
+export interface CardRef {
+  id: string
+  card_no: string
+  sure_name: string
+}
+
+export interface Credited {
+  orderNo: string
+  giftCents: number
+  balanceCents: number
+}
+
+/**
+ * Credits a recharge in the caller's transaction: the amount paid and the gift as two ledger changes, and
+ * one recharge record that keeps them apart.
+ */
+export async function creditRecharge(
+  trx: Trx,
+  r: {
+    merchantId: string
+    card: CardRef
+    amountCents: number
+    payType: number
+    operatorId: number | null
+    orderNo?: string
+  },
+): Promise<Credited> {
+  const orderNo = r.orderNo ?? newNumber('R')
+  const giftCents = await giftFor(trx, r.merchantId, r.amountCents)
+  const change = { merchantId: r.merchantId, memberCardId: r.card.id, pointsDelta: 0, spendingDeltaCents: 0 }
+  let after = await applyMemberChange(trx, {
+    ...change,
+    balanceDeltaCents: r.amountCents,
+    kind: 'recharge',
+    refNo: orderNo,
+    operatorId: r.operatorId,
+  })
+  if (giftCents > 0) {
+    after = await applyMemberChange(trx, {
+      ...change,
+      balanceDeltaCents: giftCents,
+      kind: 'gift',
+      refNo: orderNo,
+      operatorId: r.operatorId,
+    })
+  }
+  await trx
+    .insertInto('recharge_records')
+    .values({
+      id: timeOrderedId(),
+      merchant_id: r.merchantId,
+      order_no: orderNo,
+      member_card_id: r.card.id,
+      card_no: r.card.card_no,
+      member_name: r.card.sure_name,
+      amount_cents: r.amountCents,
+      gift_cents: giftCents,
+      pay_type: recordPayType(r.payType),
+      order_name: '会员卡充值',
+      operator_id: r.operatorId,
+      paid_at: now(),
+    })
+    .execute()
+  return { orderNo, giftCents, balanceCents: after.balanceCents }
+}
+
+export interface RechargeInput {
+  merchantId: string
+  operatorId: number | null
+  cardNo: string
+  amountCents: number
+  payType: number
+  /** the customer's pay code; ignored for cash */
+  code: string
+  /** made by the app once per attempt; a repeated key gets the first outcome and changes nothing */
+  key: string
+}
+
+export interface RechargeReply {
+  code: number
+  msg: string
+}
+
+async function cardOf(ctx: CashierContext, merchantId: string, cardNo: string): Promise<CardRef> {
+  if (!cardNo) throw refuse('请选择会员')
+  const card = await ctx.db
+    .selectFrom('member_cards')
+    .select(['id', 'card_no', 'sure_name'])
+    .where('merchant_id', '=', merchantId)
+    .where('card_no', '=', cardNo)
+    .executeTakeFirst()
+  if (!card) throw refuse('该会员不存在！')
+  return card
+}
+
+function checkCode(ctx: CashierContext, payType: number, code: string): void {
+  if (payType === RECHARGE_CASH) return
+  const form = code ? ctx.providers.payment.formOf(code) : null
+  if (payType === RECHARGE_WECHAT && form !== 1) throw refuse(code ? '请扫微信付款码' : '请扫描顾客的付款码')
+  if (payType === RECHARGE_ALIPAY && form !== 2)
+    throw refuse(code ? '请扫支付宝付款码' : '请扫描顾客的付款码')
+}
+
+/** How long a repeated key waits for the first request still under way before its outcome counts as unknown. */
+function waitForFirstMs(ctx: CashierContext): number {
+  return (ctx.settings.payWaitMs ?? 30_000) + 15_000
+}
+
+/**
+ * Takes the key for this request. Null when it is new (the caller goes on); the first outcome when the key
+ * was used before for the same recharge.
+ */
+async function takeKey(
+  ctx: CashierContext,
+  input: RechargeInput,
+  card: CardRef,
+): Promise<RechargeReply | null> {
+  const at = now()
+  try {
+    await ctx.db
+      .insertInto('recharge_requests')
+      .values({
+        merchant_id: input.merchantId,
+        request_key: input.key,
+        member_card_id: card.id,
+        amount_cents: input.amountCents,
+        pay_type: input.payType,
+        state: 'pending',
+        reply_code: null,
+        reply_msg: '',
+        created_at: at,
+        updated_at: at,
+      })
+      .execute()
+    return null
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+  }
+  const until = Date.now() + waitForFirstMs(ctx)
+  for (;;) {
+    const first = await ctx.db
+      .selectFrom('recharge_requests')
+      .selectAll()
+      .where('merchant_id', '=', input.merchantId)
+      .where('request_key', '=', input.key)
+      .executeTakeFirstOrThrow()
+    if (
+      first.member_card_id !== card.id ||
+      Number(first.amount_cents) !== input.amountCents ||
+      Number(first.pay_type) !== input.payType
+    ) {
+      throw refuse('充值请求与之前的不一致，请重新充值')
+    }
+    if (first.state === 'done') return { code: Number(first.reply_code), msg: first.reply_msg }
+    if (Date.now() >= until) throw refuse(MSG_UNKNOWN)
+    await sleep(250)
+  }
+}
+
+async function finishKey(db: CashierContext['db'] | Trx, input: RechargeInput, reply: RechargeReply) {
+  if (!input.key) return
+  await db
+    .updateTable('recharge_requests')
+    .set({ state: 'done', reply_code: reply.code, reply_msg: reply.msg, updated_at: now() })
+    .where('merchant_id', '=', input.merchantId)
+    .where('request_key', '=', input.key)
+    .where('state', '=', 'pending')
+    .execute()
+}
+
+function successMsg(c: Credited): string {
+  return c.giftCents > 0 ? `充值成功，赠送${yuan(c.giftCents)}元` : '充值成功'
+}
+
+/**
+ * A recharge: every check before any charge; cash is credited at once; a pay code is charged as the till
+ * charges one (waiting for a customer still entering the password, reversing an unpaid code), and a paid
+ * charge is claimed in the same transaction that credits the card, so the sweeper takes back any charge
+ * whose credit did not happen.
+ */
+export async function recharge(
+  ctx: CashierContext,
+  log: FastifyBaseLogger,
+  input: RechargeInput,
+): Promise<RechargeReply> {
+  if (input.amountCents <= 0) throw refuse('充值金额必须大于0')
+  if (!RECHARGE_KINDS.some((k) => k.statistics === input.payType)) {
+    throw refuse('请选择收款方式')
+  }
+  const card = await cardOf(ctx, input.merchantId, input.cardNo)
+  checkCode(ctx, input.payType, input.code)
+  if (input.key) {
+    const first = await takeKey(ctx, input, card)
+    if (first) return first
+  }
+
+  let reply: RechargeReply
+  try {
+    reply = await chargeAndCredit(ctx, log, input, card)
+  } catch (err) {
+    if (!isRefusal(err)) throw err
+    reply = { code: err.code, msg: err.message }
+    await finishKey(ctx.db, input, reply)
+  }
+  return reply
+}
+
+async function chargeAndCredit(
+  ctx: CashierContext,
+  log: FastifyBaseLogger,
+  input: RechargeInput,
+  card: CardRef,
+): Promise<RechargeReply> {
+  const credit = (trx: Trx, orderNo?: string) =>
+    creditRecharge(trx, {
+      merchantId: input.merchantId,
+      card,
+      amountCents: input.amountCents,
+      payType: input.payType,
+      operatorId: input.operatorId,
+      orderNo,
+    })
+
+  if (input.payType === RECHARGE_CASH) {
+    return ctx.db.transaction().execute(async (trx) => {
+      const reply = { code: CODE.ok, msg: successMsg(await credit(trx)) }
+      await finishKey(trx, input, reply)
+      return reply
+    })
+  }
+
+  const charged = await chargePayCode(ctx, log, {
+    merchantId: input.merchantId,
+    storeId: null,
+    operatorId: input.operatorId,
+    amountCents: input.amountCents,
+    code: input.code,
+    description: '会员卡充值',
+  })
+  if (charged.outcome.state !== 'paid') throw refuse(charged.outcome.message || '支付失败，请重新收款')
+
+  const orderNo = newNumber('R')
+  return ctx.db.transaction().execute(async (trx) => {
+    // The recharge claims its charge, so the sweeper leaves it be; one the sweeper took first is not credited.
+    const claimed = await trx
+      .updateTable('charges')
+      .set({ order_id: orderNo, updated_at: now() })
+      .where('merchant_id', '=', input.merchantId)
+      .where('trade_no', '=', charged.tradeNo)
+      .where('state', '=', CHARGE_PAID)
+      .where('order_id', 'is', null)
+      .where('sweeping_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) throw refuse('该笔支付已撤销，请重新收款')
+    const reply = { code: CODE.ok, msg: successMsg(await credit(trx, orderNo)) }
+    await finishKey(trx, input, reply)
+    return reply
+  })
+}
