@@ -1,6 +1,10 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { createHash } from 'node:crypto'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 // Each named import (or re-export) from 'vant' pulls in that component's own stylesheet, so a screen's chunk
 // carries only the styles of the components it uses.
@@ -18,9 +22,14 @@ export function vantStyles(): Plugin {
     showImagePreview: 'image-preview',
     showNotify: 'notify',
   }
+  const iconCss = fileURLToPath(new URL('./platform/vant-icon.css', import.meta.url))
   return {
     name: 'vant-styles',
     enforce: 'post',
+    // Vant's icon stylesheet carries every icon of its font (45 KB); the app's cut-down one only those it shows.
+    load(id) {
+      return /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id) ? readFileSync(iconCss, 'utf8') : null
+    },
     transform(code, id) {
       if (id.includes('node_modules') || !/\.(vue|ts)(\?|$)/.test(id)) return null
       const styles = new Set<string>()
@@ -37,11 +46,151 @@ export function vantStyles(): Plugin {
   }
 }
 
+/**
+ * The screens the app can open first, by whether a session is stored: their chunks and stylesheets, the pictures
+ * they show at once (fixed ones, and ones whose address the screen stored the last time under a storage key) and
+ * the replies they ask for first are named by the page, so that all of it is fetched in one round beside the
+ * entry script instead of each chunk waiting for the one that imports it.
+ */
+export const FIRST_SCREENS = {
+  session: {
+    route: 'pages/index/index',
+    images: [] as string[],
+    storedImages: ['homeBanner'],
+    data: ['banner/getList'],
+  },
+  none: {
+    route: 'pages/login/login',
+    images: ['/static/logo_login.png', '/static/login/user.png', '/static/login/lock.png'],
+    storedImages: [] as string[],
+    data: [] as string[],
+  },
+}
+
+// Runs in the page's head before any module: picks the plan of the screen that comes first (the same test of
+// the stored token as the app's) and adds its links. Kept free of build-time values so that its hash, which a
+// Content-Security-Policy names, changes only when this text does.
+export const FIRST_SCREEN_SCRIPT = `(function () {
+  var d = document, plan = JSON.parse(d.getElementById('first-screens').textContent)
+  function stored(key) {
+    var v = ''
+    try { v = localStorage.getItem('tavimo:' + key) || ''; v = JSON.parse(v) } catch (e) {}
+    return v
+  }
+  function link(rel, href, as) {
+    var l = d.createElement('link')
+    l.rel = rel
+    if (as) l.as = as
+    if (as === 'image') l.setAttribute('fetchpriority', 'high')
+    else l.crossOrigin = ''
+    l.href = href
+    d.head.appendChild(l)
+  }
+  var t = stored('token'), s = plan[t ? 'session' : 'none']
+  s.css.forEach(function (h) { link('stylesheet', h) })
+  s.js.forEach(function (h) { link('modulepreload', h) })
+  s.images.forEach(function (h) { link('preload', h, 'image') })
+  s.storedImages.forEach(function (k) { var h = stored(k); if (typeof h === 'string' && h) link('preload', h, 'image') })
+  s.data.forEach(function (p) { link('preload', plan.api + p + '?token=' + encodeURIComponent(t), 'fetch') })
+})()`
+
+/** The CSP source that allows the first-screen script: 'sha256-…'. */
+export const FIRST_SCREEN_SCRIPT_HASH = `'sha256-${createHash('sha256').update(FIRST_SCREEN_SCRIPT).digest('base64')}'`
+
+interface OutChunk {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  facadeModuleId: string | null
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+export function firstScreenLinks(): Plugin {
+  let base = '/'
+  let api = '/app/'
+  return {
+    name: 'first-screen-links',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+      const root = (config.env.VITE_SITE_ROOT as string | undefined) || '/'
+      api = (root.endsWith('/') ? root : root + '/') + 'app/'
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx): string {
+        if (!ctx.bundle) return html
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk') as unknown as OutChunk[]
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const closure = (start: OutChunk) => {
+          const js = new Set<string>()
+          const css = new Set<string>()
+          const visit = (c: OutChunk | undefined) => {
+            if (!c || js.has(c.fileName)) return
+            js.add(c.fileName)
+            for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+            for (const f of c.imports) visit(byName.get(f))
+          }
+          visit(start)
+          return { js, css }
+        }
+        const entry = chunks.find((c) => c.isEntry)
+        if (!entry) return html
+        const loaded = closure(entry)
+        const plan: Record<string, unknown> = { api }
+        for (const [key, screen] of Object.entries(FIRST_SCREENS)) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${screen.route}.vue`))
+          if (!chunk) throw new Error(`no chunk for the first screen ${screen.route}`)
+          const { js, css } = closure(chunk)
+          plan[key] = {
+            js: [...js].filter((f) => !loaded.js.has(f)).map((f) => base + f),
+            css: [...css].filter((f) => !loaded.css.has(f)).map((f) => base + f),
+            images: screen.images,
+            storedImages: screen.storedImages,
+            data: screen.data,
+          }
+        }
+        // Right after the charset, before any stylesheet: a script after a stylesheet would wait for it.
+        const tags =
+          `\n    <script type="application/json" id="first-screens">${JSON.stringify(plan)}</script>` +
+          `\n    <script>${FIRST_SCREEN_SCRIPT}</script>`
+        const charset = /<meta charset="UTF-8" \/>/
+        if (!charset.test(html))
+          throw new Error('index.html: no <meta charset="UTF-8" /> to put the first-screen links after')
+        return html.replace(charset, (m) => m + tags)
+      },
+    },
+  }
+}
+
+/** Writes a gzip and a brotli copy beside each text file of the build, which the service sends when asked. */
+export function precompressed(): Plugin {
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    // Once the files are written: their final text, after every other plugin's last change.
+    writeBundle(options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(name)) continue
+        const path = join(options.dir!, name)
+        const body = readFileSync(path)
+        if (body.length < 1024) continue
+        writeFileSync(path + '.gz', gzipSync(body, { level: 9 }))
+        writeFileSync(
+          path + '.br',
+          brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        )
+      }
+    },
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   // Tests run without stylesheets: Node cannot load Vant's CSS files, and happy-dom does not lay them out.
-  plugins: [vue(), process.env.VITEST ? null : vantStyles()],
+  plugins: [vue(), process.env.VITEST ? null : vantStyles(), firstScreenLinks(), precompressed()],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   server: {

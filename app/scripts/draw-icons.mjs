@@ -415,8 +415,8 @@ const tabs = [
   ['center-0', 'center-1', 'person'],
 ]
 for (const [normal, selected, glyph] of tabs) {
-  glyphPicture(81, glyph, GREY, 0.8).save(`${normal}.png`)
-  glyphPicture(81, glyph, CORAL, 0.8).save(`${selected}.png`)
+  glyphPicture(48, glyph, GREY, 0.8).save(`${normal}.png`)
+  glyphPicture(48, glyph, CORAL, 0.8).save(`${selected}.png`)
 }
 
 // Home menu cells: a white glyph on an orange disc.
@@ -438,14 +438,14 @@ const cells = {
   13: ['docOut', coralDisc],
 }
 for (const [n, [glyph, background]] of Object.entries(cells)) {
-  glyphPicture(96, glyph, WHITE, 0.52, background).save(`index/${n}.png`)
+  glyphPicture(80, glyph, WHITE, 0.52, background).save(`index/${n}.png`)
 }
 
 // Menu group headers: orange glyphs.
-glyphPicture(40, 'boxes', ORANGE).save('jinxiaocun.png')
-glyphPicture(40, 'shelf', ORANGE).save('huojia.png')
-glyphPicture(40, 'chart', ORANGE).save('baobiao.png')
-glyphPicture(40, 'card', ORANGE).save('kajuan.png')
+glyphPicture(36, 'boxes', ORANGE).save('jinxiaocun.png')
+glyphPicture(36, 'shelf', ORANGE).save('huojia.png')
+glyphPicture(36, 'chart', ORANGE).save('baobiao.png')
+glyphPicture(36, 'card', ORANGE).save('kajuan.png')
 
 // Login rows: white person and lock on the orange screen.
 glyphPicture(48, 'personOutline', WHITE, 0.9).save('login/user.png')

@@ -1,6 +1,8 @@
 // @vitest-environment node
 // The config resolves its own folder from its file URL, which only Node gives.
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { ICON_CSS, iconNamesInSources } from '../scripts/icon-font.mjs'
 import { vantStyles } from '../vite.config'
 
 type Transform = (code: string, id: string) => { code: string } | null
@@ -27,5 +29,24 @@ describe('the Vant style plugin', () => {
 
   it('should leave files inside node_modules alone', () => {
     expect(stylesOf("import { Button } from 'vant'", '/node_modules/x/index.ts')).toEqual([])
+  })
+})
+
+describe('the icon stylesheet', () => {
+  const css = readFileSync(ICON_CSS, 'utf8')
+  const drawn = [...css.matchAll(/\.van-icon-([a-z0-9-]+):before/g)].map((m) => m[1]).sort()
+
+  it('draws exactly the icons the sources use (run scripts/icon-font.mjs after using a new one)', () => {
+    expect(iconNamesInSources()).toEqual(expect.arrayContaining(['arrow', 'calendar-o', 'success']))
+    expect(drawn).toEqual(iconNamesInSources())
+  })
+
+  it('carries its font itself and is served for Vant’s own', () => {
+    expect(css).toMatch(/src:url\(data:font\/woff2;base64,[A-Za-z0-9+/=]+\) format\("woff2"\)\}/)
+    expect(css).not.toMatch(/url\(\/\//)
+    expect(css.length).toBeLessThan(5000)
+    const load = vantStyles().load as unknown as (id: string) => string | null
+    expect(load('/x/node_modules/vant/es/icon/index.css')).toBe(css)
+    expect(load('/x/node_modules/vant/es/button/index.css')).toBeNull()
   })
 })

@@ -138,6 +138,8 @@ export async function buildApp(
       root: appDir,
       prefix: '/',
       decorateReply: false,
+      // The build writes a brotli and a gzip copy of each text file: sent to a browser that takes them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         // Built assets carry a content hash in their names; everything else is checked on each load.
@@ -145,6 +147,7 @@ export async function buildApp(
           'cache-control',
           /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
         )
+        res.setHeader('vary', 'accept-encoding')
       },
     })
   } else {

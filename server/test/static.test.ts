@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type Kit } from './kit'
 
@@ -10,6 +11,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'))
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavimo</title>')
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), gzipSync('console.log(1)'))
   kit = await makeApp({ appDir: dist })
 })
 afterAll(async () => {
@@ -25,6 +27,21 @@ describe('the built app beside the API', () => {
     expect(index.headers['cache-control']).toBe('no-cache')
     const asset = await kit.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
     expect(asset.headers['cache-control']).toContain('immutable')
+  })
+
+  it('sends the build’s gzip copy to a browser that takes gzip, the plain file to others', async () => {
+    const gzip = await kit.app.inject({
+      method: 'GET',
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'gzip, deflate' },
+    })
+    expect(gzip.headers['content-encoding']).toBe('gzip')
+    expect(gzip.headers['content-type']).toContain('javascript')
+    expect(gzip.headers.vary).toContain('accept-encoding')
+    expect(gzip.rawPayload).toEqual(gzipSync('console.log(1)'))
+    const plain = await kit.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe('console.log(1)')
   })
 
   it('still answers unknown API paths with the JSON 404, and other files with a plain one', async () => {

@@ -54,4 +54,36 @@ describe('GridMenu', () => {
     await vi.advanceTimersByTimeAsync(70)
     expect(pressed()).toBe(false)
   })
+
+  it('should ask for the pictures of a lazy grid only once it comes near the screen', async () => {
+    let report: ((entries: { isIntersecting: boolean }[]) => void) | undefined
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: typeof report) {
+          report = callback
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    try {
+      const wrapper = mount(GridMenu, { props: { list: cells, lazy: true } })
+      const sources = () => wrapper.findAll('img').map((img) => img.attributes('src') ?? null)
+      expect(sources()).toEqual([null, null, null, null])
+      report!([{ isIntersecting: false }])
+      await wrapper.vm.$nextTick()
+      expect(sources()).toEqual([null, null, null, null])
+      report!([{ isIntersecting: true }])
+      await wrapper.vm.$nextTick()
+      expect(sources()).toEqual(cells.map((c) => c.image))
+      expect(
+        mount(GridMenu, { props: { list: cells } })
+          .find('img')
+          .attributes('src'),
+      ).toBe(cells[0].image)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })
