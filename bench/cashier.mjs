@@ -17,9 +17,8 @@ import Sqlite from 'better-sqlite3'
 import { load as loadFor } from './load.mjs'
 import { migrate, openDatabase } from '../server/src/db/index.ts'
 import { seed } from '../server/src/db/seed.ts'
-import { now } from '../server/src/db/time.ts'
 import { loadSettings } from '../server/src/settings.ts'
-import { ean13 } from '../server/src/stock/seed.ts'
+import { addBenchGoods, GOODS, lookups, sales } from './till-requests.mjs'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 50)
@@ -28,10 +27,6 @@ const SECONDS = Number(process.env.SECONDS ?? 5)
 const ONLY = process.env.ONLY ?? ''
 const load = (port, connections, make) => loadFor(port, connections, SECONDS, make)
 const PASSWORD = 'bench-secret'
-const MERCHANT = 'M0000000001'
-const STORE = 'S2026000001'
-const GOODS = 10_000
-const codeOf = (i) => ean13(`68${String(i).padStart(10, '0')}`)
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
 const children = []
@@ -83,31 +78,7 @@ async function prepare() {
   const db = await openDatabase(settings)
   await migrate(db)
   await seed(db, settings)
-  const at = now()
-  for (let b = 0; b < GOODS; b += 500) {
-    const rows = []
-    for (let i = b; i < Math.min(b + 500, GOODS); i++) {
-      rows.push({
-        merchant_id: MERCHANT,
-        store_id: STORE,
-        goods_id: codeOf(i),
-        goods_name: `压测商品${i}号`,
-        pic: '',
-        amount: 1_000_000,
-        goods_type: null,
-        unit: '件',
-        proc_price_cents: 100,
-        retail_price_cents: 150 + (i % 50),
-        supplier: '',
-        spec: '',
-        remark: '',
-        is_up: 0,
-        created_at: at,
-        updated_at: at,
-      })
-    }
-    await db.insertInto('store_goods').values(rows).execute()
-  }
+  await addBenchGoods(db)
   await db.destroy()
 }
 
@@ -150,30 +121,8 @@ try {
       req.end(`username=demo&password=${PASSWORD}`)
     }),
   )
-  const token = encodeURIComponent(login.token)
-
-  let k = 0
-  const lookup = () => ({
-    method: 'GET',
-    path: `/app/storegoods/get/${STORE}?token=${token}&goodsIds=${codeOf(k++ % GOODS)}`,
-  })
-  const saveBody = () => {
-    const q = new URLSearchParams({
-      storeId: STORE,
-      storeName: '一号店',
-      state: '1',
-      isVip: '0',
-      memCardId: '0',
-    })
-    const base = (k++ * 10) % GOODS
-    for (let i = 0; i < 10; i++) {
-      q.append(`storeGoodsList[${i}].goodsId`, codeOf((base + i * 997) % GOODS))
-      q.append(`storeGoodsList[${i}].goodsName`, `压测商品`)
-      q.append(`storeGoodsList[${i}].amount`, '1')
-    }
-    q.append('paytype', '0')
-    return { method: 'POST', path: `/app/order/save?token=${token}`, body: q.toString() }
-  }
+  const lookup = lookups(login.token)
+  const saveBody = sales(login.token)
 
   const none = { rps: 0, p50: 0, p99: 0, failed: 0, firstFailure: '' }
   const bare = await load(barePort, CONCURRENCY, () => ({ method: 'GET', path: '/ping' }))

@@ -7,6 +7,8 @@ export interface Settings {
   host: string
   dataDir: string
   databaseUrl?: string
+  /** PostgreSQL: connections each service process keeps open at most. */
+  databasePool?: number
   /** Site root the app and stored pictures use; always ends with '/'. */
   publicUrl: string
   demoPassword?: string
@@ -110,6 +112,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     host,
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     databaseUrl,
+    databasePool: intSetting(env, 'DATABASE_POOL', 20, 1, 1000),
     publicUrl,
     demoPassword: env.DEMO_PASSWORD || undefined,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),

@@ -3,7 +3,7 @@ import type { Insertable, Transaction } from 'kysely'
 import type { AppContext } from '../context'
 import { timeOrderedId } from '../db/ids'
 import { isUniqueViolation, type DB } from '../db/index'
-import { prepared } from '../db/prepared'
+import { prepared, writeLater } from '../db/prepared'
 import { inSharedCommit } from '../db/shared-commit'
 import type { Database } from '../db/types'
 import { formatTime, now } from '../db/time'
@@ -224,7 +224,7 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
     order = newOrder!
     // A new sale is settled before its row is written, so the row is written once, with its payment.
     if (settling) paid = await takePayment(trx, input, order, totals)
-    await insertOrder(trx, {
+    await writeLater(insertOrder, trx, {
       id: order.id,
       order_no: order.order_no,
       merchant_id: merchantId,
@@ -260,7 +260,7 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
       operatorId: input.operatorId,
     })
   }
-  await insertConsumption(trx, {
+  await writeLater(insertConsumption, trx, {
     id: timeOrderedId(),
     merchant_id: merchantId,
     order_id: order.id,
@@ -285,7 +285,7 @@ export function orderLines(db: DB | Trx, orderId: string) {
 
 /** The lines of an order, as priced from the store's own goods. */
 export async function insertLines(trx: Trx, orderId: string, lines: PricedLine[]): Promise<void> {
-  await insertItems(trx, {
+  await writeLater(insertItems, trx, {
     orderId,
     storeGoodsIds: lines.map((l) => l.storeGoodsId),
     barcodes: lines.map((l) => l.barcode),

@@ -12,13 +12,15 @@ import {
   SqliteDialect,
   sql,
   type Migration,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './types'
 import { migrations } from './migrations/index'
 
-import { isPostgres } from './schema'
+import { isPostgres, pgStatementNames } from './schema'
 
 export { isPostgres }
 
@@ -36,11 +38,10 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: 10,
+      max: settings.databasePool ?? 20,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return db
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) })
   }
   mkdirSync(settings.dataDir, { recursive: true })
   const file = new Sqlite(join(settings.dataDir, 'tavimo.sqlite'))
@@ -83,6 +84,33 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
     flushLog: log.flush,
   })
   return db
+}
+
+/**
+ * The pool as Kysely sees it, sending the statements compiled by `prepared` as named statements: the server
+ * then parses and plans each once per connection, which costs it more than running the till's small
+ * statements does.
+ */
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let face = wrapped.get(client)
+      if (!face) {
+        face = {
+          query: ((text: string, values: unknown[]) => {
+            const name = pgStatementNames.get(text)
+            return name ? client.query({ name, text, values }) : client.query(text, values)
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        }
+        wrapped.set(client, face)
+      }
+      return face
+    },
+    end: () => pool.end(),
+  }
 }
 
 /**

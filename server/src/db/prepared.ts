@@ -1,6 +1,6 @@
-import { SelectQueryNode, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely'
+import { CompiledQuery, SelectQueryNode, type Compilable, type Kysely, type QueryResult } from 'kysely'
 import { directSqlite, holdsWriter } from './index'
-import { isPostgres } from './schema'
+import { isPostgres, namePgStatement } from './schema'
 import type { Database } from './types'
 
 type Values = Record<string, unknown>
@@ -26,7 +26,16 @@ function slotOf(parameter: unknown): Slot {
   return { name, item: item === undefined ? -1 : Number(item) }
 }
 
-export type PreparedQuery<A extends Values, R> = (db: Kysely<Database>, values: A) => Promise<QueryResult<R>>
+export interface PreparedQuery<A extends Values, R> {
+  (db: Kysely<Database>, values: A): Promise<QueryResult<R>>
+  /** The statement with these values, not run. */
+  bind(db: Kysely<Database>, values: A): Bound<R>
+}
+
+interface Bound<R> {
+  query: CompiledQuery<R>
+  parameters: unknown[]
+}
 
 /**
  * A hot query built and compiled by Kysely once per dialect (and per set of names and length of each list
@@ -40,7 +49,7 @@ export function prepared<A extends Values, R>(
   build: (db: Kysely<Database>, values: A) => Compilable<R>,
 ): PreparedQuery<A, R> {
   const shapes = new Map<string, Compiled<R>>()
-  return (db, values) => {
+  const bind = (db: Kysely<Database>, values: A): Bound<R> => {
     let key = isPostgres(db) ? 'pg' : 'sqlite'
     for (const name in values) {
       const v = values[name]
@@ -54,6 +63,7 @@ export function prepared<A extends Values, R>(
         marks[name] = Array.isArray(v) ? v.map((_, i) => markOf(name, i)) : markOf(name)
       }
       const query = build(db, marks as A).compile()
+      if (key.startsWith('pg')) namePgStatement(query.sql)
       compiled = { query, slots: query.parameters.map(slotOf) }
       shapes.set(key, compiled)
     }
@@ -67,8 +77,64 @@ export function prepared<A extends Values, R>(
         parameters[i] = s.item < 0 ? v : (v as unknown[])[s.item]
       }
     }
+    return { query, parameters }
+  }
+  const runPrepared = (db: Kysely<Database>, values: A) => {
+    const { query, parameters } = bind(db, values)
     return run(db, query, parameters)
   }
+  return Object.assign(runPrepared, { bind })
+}
+
+// Writes held back on a PostgreSQL transaction until `flushWrites`, by transaction.
+const held = new WeakMap<Kysely<Database>, Bound<unknown>[]>()
+
+/**
+ * Holds back the writes that `writeLater` is given on this transaction until `flushWrites` sends them all
+ * as one statement. On PostgreSQL every statement is a round trip to the server, which costs the service
+ * more than the server takes to run a sale's small inserts; on SQLite the writes run at once.
+ */
+export function holdWrites(trx: Kysely<Database>): void {
+  if (isPostgres(trx)) held.set(trx, [])
+}
+
+/**
+ * A write whose result nobody reads: run now, or held back on a transaction that `holdWrites` marked (the
+ * statements run before its commit, in order; a failure fails the transaction). Nothing later in the
+ * transaction may read what it writes.
+ */
+export async function writeLater<A extends Values>(
+  q: PreparedQuery<A, unknown>,
+  db: Kysely<Database>,
+  values: A,
+): Promise<void> {
+  const queue = held.get(db)
+  if (queue) queue.push(q.bind(db, values))
+  else await q(db, values)
+}
+
+/**
+ * Sends the writes held back on `trx` as one statement: each but the last in a `with` of its own, which
+ * PostgreSQL runs exactly once, to completion, whether or not the statement reads it.
+ */
+export async function flushWrites(trx: Kysely<Database>): Promise<void> {
+  const queue = held.get(trx)
+  if (!queue || queue.length === 0) return
+  held.set(trx, [])
+  if (queue.length === 1) {
+    await run(trx, queue[0].query, queue[0].parameters)
+    return
+  }
+  const parameters: unknown[] = []
+  const parts = queue.map((w) => {
+    const offset = parameters.length
+    parameters.push(...w.parameters)
+    return w.query.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)
+  })
+  const last = parts.pop()!
+  const text = `with ${parts.map((p, i) => `held_${i} as (${p})`).join(', ')} ${last}`
+  namePgStatement(text)
+  await trx.executeQuery(CompiledQuery.raw(text, parameters))
 }
 
 /**

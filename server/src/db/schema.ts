@@ -13,3 +13,14 @@ export function idColumn<T extends string>(db: Kysely<any>, table: CreateTableBu
     ? table.addColumn(name, 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
     : table.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement())
 }
+
+/**
+ * Names of the statements that `prepared` compiled for PostgreSQL, by their text. The service's connections
+ * send these as named statements, which the server parses and plans once per connection instead of on every
+ * run.
+ */
+export const pgStatementNames = new Map<string, string>()
+
+export function namePgStatement(text: string): void {
+  if (!pgStatementNames.has(text)) pgStatementNames.set(text, `tavimo_${pgStatementNames.size + 1}`)
+}

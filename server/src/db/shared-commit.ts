@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import { directSqlite, markHoldsWriter, type DB, type DirectSqlite } from './index'
+import { flushWrites, holdWrites } from './prepared'
 import { isPostgres } from './schema'
 import type { Database } from './types'
 
@@ -18,7 +19,7 @@ const queues = new WeakMap<DB, Job[]>()
 
 /**
  * Runs `work` all or nothing and settles only once it is durable. On PostgreSQL that is a transaction of
- * its own. SQLite has one writer and one disk flush per commit, which costs more than a sale's statements:
+ * its own, whose writes given to `writeLater` go to the server together at its end. SQLite has one writer and one disk flush per commit, which costs more than a sale's statements:
  * there the works that queue up while a commit is under way run together in the next transaction, each
  * in a savepoint of its own (a refused work is rolled back alone), and one flush makes them all durable.
  * The flush runs in the thread pool while the next transaction is prepared. Should the shared transaction
@@ -26,7 +27,14 @@ const queues = new WeakMap<DB, Job[]>()
  */
 export function inSharedCommit<T>(db: DB, work: Work<T>): Promise<T> {
   const direct = directSqlite(db)
-  if (isPostgres(db) || !direct) return db.transaction().execute(work)
+  if (isPostgres(db) || !direct) {
+    return db.transaction().execute(async (trx) => {
+      holdWrites(trx)
+      const value = await work(trx)
+      await flushWrites(trx)
+      return value
+    })
+  }
   return new Promise<T>((ok, fail) => {
     let queue = queues.get(db)
     const job: Job = { work, ok: ok as (value: unknown) => void, fail }

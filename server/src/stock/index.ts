@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely'
 import type { Database } from '../db/types'
-import { prepared } from '../db/prepared'
+import { prepared, writeLater } from '../db/prepared'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 
@@ -241,7 +241,7 @@ export async function sellStoreGoods(
   if (rows.length !== s.lines.length) return rows
   const quantity = new Map(s.lines.map((l) => [l.barcode, l.quantity]))
   const afters = rows.map((r) => Number(r.amount))
-  await recordStoreMoves(trx, {
+  await writeLater(recordStoreMoves, trx, {
     merchantId: s.merchantId,
     storeGoodsIds: rows.map((r) => r.id),
     deltas: rows.map((r) => -quantity.get(r.goods_id)!),
