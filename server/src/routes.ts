@@ -15,7 +15,7 @@ import warehouse from './warehouse/routes'
 // | first word                                                       | folder     |
 // | ---------------------------------------------------------------- | ---------- |
 // | appLogin, appLogout, sendCodeToPhone, regist                     | account/   |
-// | banner, systemprotocol                                           | content/   |
+// | banner, systemprotocol, updataDetection                          | content/   |
 // | merchantmembercard, membercard                                   | members/   |
 // | goodstype; getUnitAndClassify, splist, cxspdetails, kcdetails,   | catalog/   |
 // | tjGoods, keyup_submit                                            |            |
@@ -25,7 +25,7 @@ import warehouse from './warehouse/routes'
 // | the customer pages juhe/, erweima/ (customer-pages.ts)           |            |
 // | couponrecord                                                     | coupons/   |
 // | accountrecord                                                    | reports/   |
-// | upload                                                           | http/      |
+// | upload (and /common/upload)                                      | http/      |
 
 /** Every domain's routes, registered under /app/. */
 export const routes: ((app: FastifyInstance) => Promise<void>)[] = [

@@ -1,15 +1,17 @@
 // Customer-facing pages served at the site root: the order payment page behind the till's QR code, the
 // merchant's fixed receive-money code and its payment page, and the payment-settings page of the app's
 // web view. Small server-rendered HTML; every value written into a page is escaped.
-import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
-import { now } from '../db/time'
 import { isRefusal, refuse } from '../http/envelope'
 import { cents, yuan } from '../http/money'
 import { resolveSession } from '../http/session'
 import { sameAmount } from '../members/pricing'
 import { findMember } from '../members/service'
+import { insertCharge } from './charges'
+import { orderForPayPage } from './orders'
+import { payChannelsOf } from './payments'
+import { receiveCodeExists, receiveCodeOf } from './receive-code'
 import { newNumber, orderLines, saveOrder, type CashierContext } from './service'
 import { CHARGE_PAID, ORDER_HUNG, ORDER_PAID } from './tables'
 
@@ -61,32 +63,6 @@ function field(q: unknown, name: string): string {
   return typeof v === 'string' ? v.trim().slice(0, 64) : ''
 }
 
-/** The hung order behind a till QR code; store identifiers are unique, so the store names the merchant. */
-async function orderFor(ctx: CashierContext, orderNo: string, storeId: string) {
-  if (!orderNo || !storeId) throw refuse('收款码无效')
-  const order = await ctx.db
-    .selectFrom('orders')
-    .innerJoin('stores', 'stores.id', 'orders.store_id')
-    .select([
-      'orders.id',
-      'orders.order_no',
-      'orders.merchant_id',
-      'orders.store_id',
-      'orders.state',
-      'orders.paid_cents',
-      'orders.member_card_id',
-      'orders.operator_id',
-      'orders.clerk_name',
-      'stores.name as store_name',
-    ])
-    .where('orders.order_no', '=', orderNo)
-    .where('orders.store_id', '=', storeId)
-    .whereRef('stores.merchant_id', '=', 'orders.merchant_id')
-    .executeTakeFirst()
-  if (!order) throw refuse('订单不存在')
-  return order
-}
-
 function orderPage(
   order: { order_no: string; store_name: string; paid_cents: number },
   q: { storeId: string; money: string },
@@ -122,12 +98,7 @@ export async function paymentSettingsPage(ctx: CashierContext, token: unknown): 
   } catch {
     return message('支付设置', '请先登录')
   }
-  const channels = await ctx.db
-    .selectFrom('pay_channels')
-    .selectAll()
-    .where('merchant_id', '=', merchantId)
-    .orderBy('channel')
-    .execute()
+  const channels = await payChannelsOf(ctx.db, merchantId)
   const names: Record<string, string> = { wechat: '微信支付商户号', alipay: '支付宝账号' }
   const rows = channels
     .map(
@@ -163,7 +134,7 @@ export default async function customerPages(app: FastifyInstance) {
       money: field(req.query, 'money'),
     }
     try {
-      const order = await orderFor(ctx, q.orderNo, q.storeId)
+      const order = await orderForPayPage(ctx.db, q.orderNo, q.storeId)
       if (order.state === ORDER_PAID) return message('订单支付', '该订单已支付', true)
       checkAmount(q.money, Number(order.paid_cents))
       return orderPage(order, q, ctx.providers.payment.sandbox)
@@ -181,7 +152,7 @@ export default async function customerPages(app: FastifyInstance) {
     try {
       if (!ctx.providers.payment.sandbox) throw refuse('请使用微信或支付宝扫码支付')
       const form = field(b, 'channel') === '2' ? 2 : 1
-      const order = await orderFor(ctx, q.orderNo, q.storeId)
+      const order = await orderForPayPage(ctx.db, q.orderNo, q.storeId)
       if (order.state !== ORDER_HUNG) return message('订单支付', '该订单已支付', true)
       const expectCents = checkAmount(q.money, Number(order.paid_cents))
       const items = await orderLines(ctx.db, order.id)
@@ -209,11 +180,9 @@ export default async function customerPages(app: FastifyInstance) {
   // The merchant's fixed receive-money code as a PNG, made from its token.
   app.get('/erweima/:file', async (req, reply) => {
     const m = /^([0-9a-f]{32})\.png$/.exec((req.params as { file: string }).file)
-    const row = m
-      ? await ctx.db.selectFrom('receive_codes').select('token').where('token', '=', m[1]).executeTakeFirst()
-      : undefined
-    if (!row) return reply.code(404).type(html).send(message('收款码', '收款码不存在'))
-    const png = await QRCode.toBuffer(`${ctx.settings.publicUrl}juhe/qrPay?t=${row.token}`, {
+    const token = m && (await receiveCodeExists(ctx.db, m[1])) ? m[1] : null
+    if (!token) return reply.code(404).type(html).send(message('收款码', '收款码不存在'))
+    const png = await QRCode.toBuffer(`${ctx.settings.publicUrl}juhe/qrPay?t=${token}`, {
       type: 'png',
       width: 600,
       margin: 2,
@@ -222,14 +191,7 @@ export default async function customerPages(app: FastifyInstance) {
   })
 
   const merchantOfCode = async (token: string) => {
-    const row = token
-      ? await ctx.db
-          .selectFrom('receive_codes')
-          .innerJoin('merchants', 'merchants.id', 'receive_codes.merchant_id')
-          .select(['receive_codes.merchant_id', 'receive_codes.token', 'merchants.name'])
-          .where('receive_codes.token', '=', token)
-          .executeTakeFirst()
-      : undefined
+    const row = token ? await receiveCodeOf(ctx.db, token) : undefined
     if (!row) throw refuse('收款码不存在')
     return row
   }
@@ -263,26 +225,17 @@ ${payButtons(ctx.providers.payment.sandbox)}
       if (amount === null) throw refuse('请输入正确的付款金额')
       if (amount <= 0) throw refuse('付款金额必须大于0')
       if (amount > 5_000_000) throw refuse('单笔付款不能超过50000元')
-      await ctx.db
-        .insertInto('charges')
-        .values({
-          id: randomUUID(),
-          merchant_id: m.merchant_id,
-          store_id: null,
-          trade_no: newNumber('T'),
-          pay_type: field(req.body, 'channel') === '2' ? 2 : 1,
-          amount_cents: amount,
-          code_mask: '',
-          state: CHARGE_PAID,
-          source: 'fixed',
-          order_id: null,
-          sweeping_at: null,
-          message: '收款码付款',
-          operator_id: null,
-          created_at: now(),
-          updated_at: now(),
-        })
-        .execute()
+      await insertCharge(ctx.db, {
+        merchantId: m.merchant_id,
+        storeId: null,
+        tradeNo: newNumber('T'),
+        payType: field(req.body, 'channel') === '2' ? 2 : 1,
+        amountCents: amount,
+        state: CHARGE_PAID,
+        source: 'fixed',
+        message: '收款码付款',
+        operatorId: null,
+      })
       return message('向商家付款', `支付成功 ￥${yuan(amount).toFixed(2)}`, true)
     } catch (err) {
       if (isRefusal(err)) return message('向商家付款', err.message)

@@ -27,6 +27,32 @@ export async function findOrder(db: DB, merchantId: string, orderNo: string) {
   return order
 }
 
+/** The hung order behind a till QR code; store identifiers are unique, so the store names the merchant. */
+export async function orderForPayPage(db: DB, orderNo: string, storeId: string) {
+  if (!orderNo || !storeId) throw refuse('收款码无效')
+  const order = await db
+    .selectFrom('orders')
+    .innerJoin('stores', 'stores.id', 'orders.store_id')
+    .select([
+      'orders.id',
+      'orders.order_no',
+      'orders.merchant_id',
+      'orders.store_id',
+      'orders.state',
+      'orders.paid_cents',
+      'orders.member_card_id',
+      'orders.operator_id',
+      'orders.clerk_name',
+      'stores.name as store_name',
+    ])
+    .where('orders.order_no', '=', orderNo)
+    .where('orders.store_id', '=', storeId)
+    .whereRef('stores.merchant_id', '=', 'orders.merchant_id')
+    .executeTakeFirst()
+  if (!order) throw refuse('订单不存在')
+  return order
+}
+
 /** The order and its lines, as the till takes a hung order up again. */
 export async function orderWithLines(db: DB, merchantId: string, orderNo: string) {
   const order = await findOrder(db, merchantId, orderNo)

@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyBaseLogger } from 'fastify'
+import type { DB } from '../db/index'
 import { runDueJobs, schedule, type JobHandlers } from '../db/jobs'
 import { MINUTE, now } from '../db/time'
 import { refuse } from '../http/envelope'
@@ -8,6 +8,7 @@ import type { PayForm, PayOutcome } from '../providers/payment'
 import { sameAmount } from '../members/pricing'
 import { findMember } from '../members/service'
 import { ownStore } from '../stores/service'
+import { insertCharge } from './charges'
 import { mergeLines, newNumber, priceLines, totalsOf, type CashierContext, type LineIn } from './service'
 import { CHARGE_FAILED, CHARGE_PAID, CHARGE_PAYING, CHARGE_REVERSED } from './tables'
 
@@ -101,7 +102,6 @@ export async function chargePayCode(
   const form = payment.formOf(input.code) as PayForm
   const tradeNo = newNumber('T')
   const ref = { merchantId: input.merchantId, tradeNo, form }
-  const id = randomUUID()
   // Scheduled before the charge exists: a process that dies at any later point still has it taken back.
   await schedule(ctx.db, {
     kind: UNCLAIMED_CHARGE,
@@ -109,26 +109,18 @@ export async function chargePayCode(
     merchantId: input.merchantId,
     dueAt: Date.now() + UNCLAIMED_MS,
   })
-  await ctx.db
-    .insertInto('charges')
-    .values({
-      id,
-      merchant_id: input.merchantId,
-      store_id: input.storeId,
-      trade_no: tradeNo,
-      pay_type: form,
-      amount_cents: amountCents,
-      code_mask: maskCode(input.code),
-      state: CHARGE_PAYING,
-      source: 'code',
-      order_id: null,
-      sweeping_at: null,
-      message: '',
-      operator_id: input.operatorId,
-      created_at: now(),
-      updated_at: now(),
-    })
-    .execute()
+  const id = await insertCharge(ctx.db, {
+    merchantId: input.merchantId,
+    storeId: input.storeId,
+    tradeNo,
+    payType: form,
+    amountCents,
+    codeMask: maskCode(input.code),
+    state: CHARGE_PAYING,
+    source: 'code',
+    message: '',
+    operatorId: input.operatorId,
+  })
 
   let outcome: PayOutcome
   try {
@@ -287,4 +279,14 @@ export async function sweepUnclaimedCharges(
     asOf: Date.now() + UNCLAIMED_MS - (opts.olderThanMs ?? UNCLAIMED_MS),
   })
   return reversed
+}
+
+/** The merchant's pay channels, as the payment-settings page shows them. */
+export function payChannelsOf(db: DB, merchantId: string) {
+  return db
+    .selectFrom('pay_channels')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .orderBy('channel')
+    .execute()
 }

@@ -1,7 +1,4 @@
-import { randomBytes } from 'node:crypto'
 import type { DB } from '../db/index'
-import { isUniqueViolation } from '../db/index'
-import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { fullUrl } from '../http/urls'
@@ -82,25 +79,4 @@ export async function printReceipt(ctx: CashierContext, merchantId: string, orde
     member: member ? `${member.sure_name} ${member.card_no}` : '',
   }
   await ctx.providers.printer.print(receipt)
-}
-
-/** The merchant's receive-money code token, made on first use and kept. */
-export async function receiveCodeToken(db: DB, merchantId: string): Promise<string> {
-  for (;;) {
-    const row = await db
-      .selectFrom('receive_codes')
-      .select('token')
-      .where('merchant_id', '=', merchantId)
-      .executeTakeFirst()
-    if (row) return row.token
-    try {
-      await db
-        .insertInto('receive_codes')
-        .values({ merchant_id: merchantId, token: randomBytes(16).toString('hex'), created_at: now() })
-        .execute()
-    } catch (err) {
-      // Another request made it at the same moment: read theirs.
-      if (!isUniqueViolation(err)) throw err
-    }
-  }
 }

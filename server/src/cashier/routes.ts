@@ -14,7 +14,8 @@ import {
   salesRecords,
   visitOrders,
 } from './orders'
-import { printReceipt, receiveCodeToken, salesSheet } from './receipts'
+import { printReceipt, salesSheet } from './receipts'
+import { receiveCodeToken } from './receive-code'
 import { saveOrder, type LineIn, type Payment } from './service'
 import { ORDER_HUNG, ORDER_PAID } from './tables'
 

@@ -1,4 +1,4 @@
-import { randomInt, randomUUID } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { Insertable, Transaction } from 'kysely'
 import type { AppContext } from '../context'
 import { timeOrderedId } from '../db/ids'
@@ -13,6 +13,7 @@ import { memberPrice, pointsFor, sameAmount, type Priced } from '../members/pric
 import { findMember, type Member } from '../members/service'
 import { moveStoreStocks, sellStoreGoods } from '../stock/index'
 import { ownStore, storeWithGoods } from '../stores/service'
+import { insertCharge } from './charges'
 import { PAY_CASH, PAY_CODE_PAGE, statisticsPayType } from '../providers/pay-kinds'
 import { CHARGE_PAID, ORDER_HUNG, ORDER_PAID, type Order } from './tables'
 
@@ -246,36 +247,67 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
   await insertLines(trx, order.id, lines)
   if (!paid) return { id: order.id, orderNo: order.order_no, totals }
 
+  await creditSale(trx, {
+    merchantId,
+    order,
+    storeId: store.id,
+    member,
+    totals,
+    paidCents: paid.paidCents,
+    channel: paid.channel,
+    operatorId: input.operatorId,
+    at,
+  })
+  return { id: order.id, orderNo: order.order_no, totals: { ...totals, paidCents: paid.paidCents } }
+}
+
+export interface PaidSale {
+  merchantId: string
+  order: { id: string; order_no: string }
+  storeId: string
+  member: Member | null
+  totals: Totals
+  /** what the customer paid, and the channel it came through (an order's pay-type code) */
+  paidCents: number
+  channel: number
+  operatorId: number | null
+  at: string
+}
+
+/**
+ * What a paid sale writes besides its order, its lines and its stock: the member's spending and points
+ * through the ledger, and the consumption record the statistics list.
+ */
+export async function creditSale(trx: Trx, s: PaidSale): Promise<void> {
   let points = 0
-  if (member) {
-    points = pointsFor(paid.paidCents, member.rates)
+  if (s.member) {
+    points = pointsFor(s.paidCents, s.member.rates)
     await applyMemberChange(trx, {
-      merchantId,
-      memberCardId: member.id,
+      merchantId: s.merchantId,
+      memberCardId: s.member.id,
       balanceDeltaCents: 0,
       pointsDelta: points,
-      spendingDeltaCents: paid.paidCents,
+      spendingDeltaCents: s.paidCents,
       kind: 'sale',
-      refNo: order.order_no,
-      operatorId: input.operatorId,
+      refNo: s.order.order_no,
+      operatorId: s.operatorId,
     })
   }
   await writeLater(insertConsumption, trx, {
     id: timeOrderedId(),
-    merchant_id: merchantId,
-    order_id: order.id,
-    order_no: order.order_no,
-    store_id: store.id,
-    member_card_id: member?.id ?? null,
-    member_name: member?.name ?? '',
+    merchant_id: s.merchantId,
+    order_id: s.order.id,
+    order_no: s.order.order_no,
+    store_id: s.storeId,
+    member_card_id: s.member?.id ?? null,
+    member_name: s.member?.name ?? '',
     // the channel the money came through: a receive-money code is paid by WeChat Pay or Alipay
-    pay_type: statisticsPayType(paid.channel),
-    total_cents: totals.totalCents,
-    paid_cents: paid.paidCents,
+    pay_type: statisticsPayType(s.channel),
+    total_cents: s.totals.totalCents,
+    paid_cents: s.paidCents,
     points,
-    paid_at: at,
+    paid_at: s.at,
   })
-  return { id: order.id, orderNo: order.order_no, totals: { ...totals, paidCents: paid.paidCents } }
 }
 
 /** An order's lines in the order they were rung up. */
@@ -334,7 +366,7 @@ const insertItems = prepared(
     ),
 )
 
-type NewOrder = Omit<Insertable<Database['orders']>, 'left_flag'> & {
+export type NewOrder = Omit<Insertable<Database['orders']>, 'left_flag'> & {
   member_card_id: string | null
   pay_type: number | null
   pay_no: string | null
@@ -342,7 +374,10 @@ type NewOrder = Omit<Insertable<Database['orders']>, 'left_flag'> & {
   paid_at: string | null
 }
 
-const insertOrder = prepared((db, v: NewOrder) => db.insertInto('orders').values({ ...v, left_flag: 0 }))
+/** Writes an order's row; its lines follow with `insertLines`. */
+export const insertOrder = prepared((db, v: NewOrder) =>
+  db.insertInto('orders').values({ ...v, left_flag: 0 }),
+)
 
 type NewConsumption = Insertable<Database['consumption_records']> & { member_card_id: string | null }
 
@@ -391,11 +426,16 @@ async function sellLines(trx: Trx, input: SaveInput, wanted: LineIn[], refNo: st
 }
 
 /** Takes every line of a sale off the store's stock, through the stock module. */
-async function takeStock(trx: Trx, input: SaveInput, order: { order_no: string }, lines: PricedLine[]) {
+export async function takeStock(
+  trx: Trx,
+  by: { merchantId: string; operatorId: number | null },
+  order: { order_no: string },
+  lines: PricedLine[],
+) {
   await moveStoreStocks(
     trx,
     lines.map((l) => ({ storeGoodsId: l.storeGoodsId, delta: -l.quantity })),
-    { merchantId: input.merchantId, kind: 'sale', refNo: order.order_no, operatorId: input.operatorId },
+    { merchantId: by.merchantId, kind: 'sale', refNo: order.order_no, operatorId: by.operatorId },
   )
 }
 
@@ -420,26 +460,18 @@ async function takePayment(
     if (!sameAmount(pay.expectCents, totals.paidCents))
       throw refuse('支付金额与订单金额不符，请让收银员重新出示收款码')
     const tradeNo = newNumber('T')
-    await trx
-      .insertInto('charges')
-      .values({
-        id: randomUUID(),
-        merchant_id: input.merchantId,
-        store_id: input.storeId,
-        trade_no: tradeNo,
-        pay_type: pay.form,
-        amount_cents: totals.paidCents,
-        code_mask: '',
-        state: CHARGE_PAID,
-        source: 'page',
-        order_id: order.id,
-        sweeping_at: null,
-        message: '顾客扫码支付',
-        operator_id: null,
-        created_at: now(),
-        updated_at: now(),
-      })
-      .execute()
+    await insertCharge(trx, {
+      merchantId: input.merchantId,
+      storeId: input.storeId,
+      tradeNo,
+      payType: pay.form,
+      amountCents: totals.paidCents,
+      state: CHARGE_PAID,
+      source: 'page',
+      orderId: order.id,
+      message: '顾客扫码支付',
+      operatorId: null,
+    })
     return { payType: PAY_CODE_PAGE, payNo: tradeNo, paidCents: totals.paidCents, channel: pay.form }
   }
   const charge = await trx

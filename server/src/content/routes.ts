@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/envelope'
 import { text } from '../http/params'
 import { get, route } from '../http/route'
-import { bannersFor, newerVersion, parseVersion } from './service'
+import { bannersFor, newerVersion, parseVersion, protocolNamed } from './service'
 
 export default async function routes(app: FastifyInstance) {
   const { db } = app.ctx
@@ -17,11 +17,7 @@ export default async function routes(app: FastifyInstance) {
     'systemprotocol/info',
     async (req) => {
       const name = text(req.args, 'xyName', { label: '协议名称', required: true, max: 100 })
-      const doc = await db
-        .selectFrom('system_protocols')
-        .select(['name', 'content', 'updated_at'])
-        .where('name', '=', name)
-        .executeTakeFirst()
+      const doc = await protocolNamed(db, name)
       if (!doc) throw refuse('协议不存在')
       return { systemProtocol: { name: doc.name, content: doc.content, updateTime: doc.updated_at } }
     },

@@ -46,3 +46,12 @@ export async function newerVersion(db: DB, appid: string, platform: string, curr
   }
   return best
 }
+
+/** The system protocol (user agreement, privacy policy) of that name. */
+export function protocolNamed(db: DB, name: string) {
+  return db
+    .selectFrom('system_protocols')
+    .select(['name', 'content', 'updated_at'])
+    .where('name', '=', name)
+    .executeTakeFirst()
+}

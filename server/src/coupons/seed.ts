@@ -1,15 +1,20 @@
 import { randomUUID } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { DEMO_MERCHANT, OTHER_MERCHANT } from '../account/seed'
-import { insertLines, priceLines, totalsOf, type LineIn } from '../cashier/service'
-import { pointsFor } from '../members/pricing'
+import {
+  creditSale,
+  insertLines,
+  insertOrder,
+  priceLines,
+  takeStock,
+  totalsOf,
+  type LineIn,
+} from '../cashier/service'
 import { findMember } from '../members/service'
 import { ORDER_PAID } from '../cashier/tables'
-import { PAY_ALIPAY, PAY_CASH, PAY_WECHAT, statisticsPayType } from '../providers/pay-kinds'
+import { PAY_ALIPAY, PAY_CASH, PAY_WECHAT } from '../providers/pay-kinds'
 import type { Database } from '../db/types'
 import { DAY, MINUTE, formatTime, now } from '../db/time'
-import { applyMemberChange } from '../members/ledger'
-import { moveStoreStock } from '../stock/index'
 import { DEMO_PRODUCTS } from '../stock/seed'
 import { CHANNEL_APP, CHANNEL_BACK_OFFICE, COUPON, RECORD_USABLE, RECORD_USED, TIMES_CARD } from './tables'
 
@@ -288,69 +293,37 @@ async function seedOrders(trx: Trx, operatorId: number, clerkName: string) {
     }))
     const lines = await priceLines(trx, o.merchantId, o.storeId, wanted)
     const totals = totalsOf(lines, member)
-    const id = randomUUID()
-    await trx
-      .insertInto('orders')
-      .values({
-        id,
-        order_no: orderNo,
-        merchant_id: o.merchantId,
-        store_id: store.id,
-        store_name: store.name,
-        member_card_id: member?.id ?? null,
-        state: ORDER_PAID,
-        total_cents: totals.totalCents,
-        discount_cents: totals.discountCents,
-        paid_cents: totals.paidCents,
-        pay_type: o.payType,
-        pay_no: null,
-        operator_id: o.merchantId === DEMO_MERCHANT ? operatorId : null,
-        clerk_name: o.merchantId === DEMO_MERCHANT ? clerkName : '',
-        left_flag: o.left ? 1 : 0,
-        created_at: at,
-        paid_at: at,
-      })
-      .execute()
-    await insertLines(trx, id, lines)
-    for (const l of lines) {
-      await moveStoreStock(trx, {
-        merchantId: o.merchantId,
-        storeGoodsId: l.storeGoodsId,
-        delta: -l.quantity,
-        kind: 'sale',
-        refNo: orderNo,
-        operatorId: null,
-      })
-    }
-    const points = member ? pointsFor(totals.paidCents, member.rates) : 0
-    if (member) {
-      await applyMemberChange(trx, {
-        merchantId: o.merchantId,
-        memberCardId: member.id,
-        balanceDeltaCents: 0,
-        pointsDelta: points,
-        spendingDeltaCents: totals.paidCents,
-        kind: 'sale',
-        refNo: orderNo,
-        operatorId: null,
-      })
-    }
-    await trx
-      .insertInto('consumption_records')
-      .values({
-        id: randomUUID(),
-        merchant_id: o.merchantId,
-        order_id: id,
-        order_no: orderNo,
-        store_id: store.id,
-        member_card_id: member?.id ?? null,
-        member_name: member?.name ?? '',
-        pay_type: statisticsPayType(o.payType),
-        total_cents: totals.totalCents,
-        paid_cents: totals.paidCents,
-        points,
-        paid_at: at,
-      })
-      .execute()
+    const order = { id: randomUUID(), order_no: orderNo }
+    await insertOrder(trx, {
+      ...order,
+      merchant_id: o.merchantId,
+      store_id: store.id,
+      store_name: store.name,
+      member_card_id: member?.id ?? null,
+      state: ORDER_PAID,
+      total_cents: totals.totalCents,
+      discount_cents: totals.discountCents,
+      paid_cents: totals.paidCents,
+      pay_type: o.payType,
+      pay_no: null,
+      operator_id: o.merchantId === DEMO_MERCHANT ? operatorId : null,
+      clerk_name: o.merchantId === DEMO_MERCHANT ? clerkName : '',
+      created_at: at,
+      paid_at: at,
+    })
+    if (o.left) await trx.updateTable('orders').set({ left_flag: 1 }).where('id', '=', order.id).execute()
+    await insertLines(trx, order.id, lines)
+    await takeStock(trx, { merchantId: o.merchantId, operatorId: null }, order, lines)
+    await creditSale(trx, {
+      merchantId: o.merchantId,
+      order,
+      storeId: store.id,
+      member,
+      totals,
+      paidCents: totals.paidCents,
+      channel: o.payType,
+      operatorId: null,
+      at,
+    })
   }
 }
