@@ -8,6 +8,8 @@ import upload from './http/upload'
 import members from './members/routes'
 import reports from './reports/routes'
 import stores from './stores/routes'
+import shelves from './stores/shelf-routes'
+import mall from './mall/routes'
 import warehouse from './warehouse/routes'
 
 // A path's first word leads to one folder (the older `g=App&m=…&a=…` paths by their action):
@@ -23,6 +25,7 @@ import warehouse from './warehouse/routes'
 // | store, storegoods                                                | stores/    |
 // | order, orderitem; jzDingDan, printer, getQrcode, Payment_report; | cashier/   |
 // | the customer pages juhe/, erweima/ (customer-pages.ts)           |            |
+// | lmstoregoods, lmgoodsspec                                        | mall/      |
 // | couponrecord                                                     | coupons/   |
 // | accountrecord                                                    | reports/   |
 // | upload (and /common/upload)                                      | http/      |
@@ -36,6 +39,8 @@ export const routes: ((app: FastifyInstance) => Promise<void>)[] = [
   catalog,
   warehouse,
   stores,
+  shelves,
+  mall,
   cashier,
   coupons,
   reports,

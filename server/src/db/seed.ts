@@ -6,6 +6,7 @@ import { seedWriteOff } from '../coupons/seed'
 import { seedMembers } from '../members/seed'
 import { seedReports } from '../reports/seed'
 import type { Settings } from '../settings'
+import { seedShelves } from '../mall/seed'
 import { seedInventory } from '../stock/seed'
 import { seedStores } from '../stores/seed'
 import { seedWarehouses } from '../warehouse/seed'
@@ -29,6 +30,7 @@ export async function seed(db: DB, settings: Settings): Promise<SeedResult> {
     await seedContent(trx, settings)
     await seedInventory(trx, settings)
     await seedMembers(trx, settings)
+    await seedShelves(trx)
     await seedCashier(trx)
     await seedWriteOff(trx)
     await seedReports(trx)

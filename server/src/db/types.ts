@@ -4,6 +4,7 @@ import type { CatalogTables } from '../catalog/tables'
 import type { ContentTables } from '../content/tables'
 import type { JobTables } from './job-tables'
 import type { CouponTables } from '../coupons/tables'
+import type { MallTables } from '../mall/tables'
 import type { MemberTables } from '../members/tables'
 import type { MemberOpeningTables } from '../members/opening-tables'
 import type { ProviderTables } from '../providers/tables'
@@ -26,4 +27,5 @@ export interface Database
     CashierTables,
     CouponTables,
     ReportTables,
-    JobTables {}
+    JobTables,
+    MallTables {}

@@ -147,3 +147,14 @@ export function page(args: Args): Paging {
   const limit = Math.min(int(args, 'limit', { label: '每页条数', min: 1, default: 10 }), 100)
   return { page: p, limit, offset: (p - 1) * limit }
 }
+
+/** A filter the app may send as empty, "null" or "undefined" when nothing is chosen. */
+export function filterText(args: Args, name: string, label: string): string {
+  const v = text(args, name, { label, max: 64 })
+  return v === 'null' || v === 'undefined' ? '' : v
+}
+
+export function filterInt(args: Args, name: string, label: string): number | null {
+  const v = filterText(args, name, label)
+  return v === '' ? null : int({ [name]: v }, name, { label, min: 1, required: true })
+}

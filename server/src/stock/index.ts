@@ -3,6 +3,8 @@ import type { Database } from '../db/types'
 import { prepared, writeLater } from '../db/prepared'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
+import { record } from './movements'
+import { capShelves, capTo } from './shelves'
 
 // The one road for every change of a goods count. Domains never update `amount` themselves: they call
 // these inside their own transaction, so the check, the change and the movement row commit together.
@@ -74,7 +76,11 @@ export async function moveStoreStock(trx: Trx, m: StoreMove): Promise<Moved> {
   checkDelta(m.delta)
   const row = await trx
     .updateTable('store_goods')
-    .set({ amount: sql`amount + ${m.delta}`, updated_at: now() })
+    .set({
+      amount: sql`amount + ${m.delta}`,
+      ...(m.delta < 0 ? { up_amount: capTo(sql`amount + ${m.delta}`) } : {}),
+      updated_at: now(),
+    })
     .where('id', '=', m.storeGoodsId)
     .where('merchant_id', '=', m.merchantId)
     .where(sql<boolean>`amount + ${m.delta} >= 0`)
@@ -82,6 +88,7 @@ export async function moveStoreStock(trx: Trx, m: StoreMove): Promise<Moved> {
     .executeTakeFirst()
   if (!row) throw await shortage(trx, 'store_goods', m.merchantId, m.storeGoodsId)
   const after = Number(row.amount)
+  if (m.delta < 0) await capShelves(trx, m.merchantId, [m.storeGoodsId], false)
   await record(trx, { ...m, warehouseGoodsId: null, storeGoodsId: m.storeGoodsId }, after)
   return { before: after - m.delta, after }
 }
@@ -100,7 +107,7 @@ const takeStoreStocks = prepared(
     const delta = perRow('id', v.ids, v.deltas)
     return db
       .updateTable('store_goods')
-      .set({ amount: sql`amount + ${delta}`, updated_at: v.at })
+      .set({ amount: sql`amount + ${delta}`, up_amount: capTo(sql`amount + ${delta}`), updated_at: v.at })
       .where('id', 'in', v.ids)
       .where('merchant_id', '=', v.merchantId)
       .where(sql<boolean>`amount + ${delta} >= 0`)
@@ -171,6 +178,8 @@ export async function moveStoreStocks(
   }
   const missing = ids.find((id) => !moved.has(id))
   if (missing !== undefined) throw await shortage(trx, 'store_goods', common.merchantId, missing)
+  const fell = ids.filter((id) => deltas.get(id)! < 0)
+  await capShelves(trx, common.merchantId, fell, false)
   const changed = [...moved]
   await recordStoreMoves(trx, {
     merchantId: common.merchantId,
@@ -194,7 +203,7 @@ const sellByCodes = prepared(
     const taken = perRow('goods_id', v.codes, v.quantities)
     return db
       .updateTable('store_goods')
-      .set({ amount: sql`amount - ${taken}`, updated_at: v.at })
+      .set({ amount: sql`amount - ${taken}`, up_amount: capTo(sql`amount - ${taken}`), updated_at: v.at })
       .where('store_id', '=', v.storeId)
       .where('goods_id', 'in', v.codes)
       .where(sql<boolean>`amount - ${taken} >= 0`)
@@ -239,6 +248,12 @@ export async function sellStoreGoods(
     at,
   })
   if (rows.length !== s.lines.length) return rows
+  await capShelves(
+    trx,
+    s.merchantId,
+    rows.map((r) => r.id),
+    false,
+  )
   const quantity = new Map(s.lines.map((l) => [l.barcode, l.quantity]))
   const afters = rows.map((r) => Number(r.amount))
   await writeLater(recordStoreMoves, trx, {
@@ -302,28 +317,4 @@ async function shortage(trx: Trx, table: 'warehouse_goods' | 'store_goods', merc
   return good ? refuse(`${good.goods_name} 库存不足`) : refuse('商品不存在')
 }
 
-async function record(
-  trx: Trx,
-  m: Omit<WarehouseMove, 'warehouseGoodsId'> & {
-    warehouseGoodsId: number | null
-    storeGoodsId: number | null
-  },
-  after: number,
-) {
-  await trx
-    .insertInto('stock_movements')
-    .values({
-      merchant_id: m.merchantId,
-      warehouse_goods_id: m.warehouseGoodsId,
-      store_goods_id: m.storeGoodsId,
-      kind: m.kind,
-      delta: m.delta,
-      amount_before: after - m.delta,
-      amount_after: after,
-      ref_no: m.refNo,
-      operator_id: m.operatorId,
-      note: m.note ?? '',
-      created_at: now(),
-    })
-    .execute()
-}
+export * from './shelves'

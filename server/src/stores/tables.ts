@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 import type { GoodsRecordColumns } from '../catalog/goods'
 import type { PlaceColumns } from '../stock/tables'
 
@@ -13,6 +13,10 @@ export interface StoreGoodsTable extends GoodsRecordColumns {
   store_id: string
   /** 1 while on the scan-to-buy shelf */
   is_up: number
+  /** how many are on sale on the scan-to-buy shelf; never above `amount`, changed only through the stock module */
+  up_amount: Generated<number>
+  /** when the good was last put on the scan-to-buy shelf */
+  up_at: string | null
 }
 
 export interface StoreTables {

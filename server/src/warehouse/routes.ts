@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/envelope'
-import { int, page, text, type Args } from '../http/params'
+import { filterInt, filterText, int, page, text } from '../http/params'
 import { get, post, route, type AppRequest } from '../http/route'
 import { goodsTypeMap, readGoodsFields } from '../catalog/goods'
 import { barcodeReply } from '../catalog/service'
@@ -13,17 +13,6 @@ import {
   warehouseMap,
   warehouseOf,
 } from './service'
-
-/** A filter the app may send as empty, "null" or "undefined" when nothing is chosen. */
-export function filterText(args: Args, name: string, label: string): string {
-  const v = text(args, name, { label, max: 64 })
-  return v === 'null' || v === 'undefined' ? '' : v
-}
-
-export function filterInt(args: Args, name: string, label: string): number | null {
-  const v = filterText(args, name, label)
-  return v === '' ? null : int({ [name]: v }, name, { label, min: 1, required: true })
-}
 
 export default async function routes(app: FastifyInstance) {
   const { db, providers } = app.ctx

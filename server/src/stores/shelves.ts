@@ -1,0 +1,165 @@
+import { sql, type Transaction } from 'kysely'
+import { editedGoodsData, goodsReply, checkGoodsType, type GoodsFields } from '../catalog/goods'
+import { isUniqueViolation, type DB } from '../db/index'
+import { containsIn } from '../db/sql'
+import type { Database } from '../db/types'
+import { now } from '../db/time'
+import { refuse } from '../http/envelope'
+import { putInMall } from '../mall/service'
+import { holdStoreGoods, raiseScanShelf } from '../stock/index'
+import type { StoreGood } from './tables'
+
+// Store goods on their way to a shelf: the lists the shelf screens pick from, the editor's update, and putting
+// goods on the scan-to-buy shelf or in the mall.
+
+/** How many of the store good its own mall specification has on sale (0 when none). */
+const ownSpecAmount = sql<number>`coalesce((
+  select s.amount from mall_goods_specs s
+  join mall_goods m on m.id = s.mall_goods_id
+  where m.merchant_id = store_goods.merchant_id and m.store_id = store_goods.store_id
+    and m.source_goods_id = store_goods.id and s.store_goods_id = store_goods.id and s.is_live = 1
+), 0)`
+
+type ListedGood = StoreGood & { own_spec_amount: number }
+
+export function storeGoodsRow(g: ListedGood) {
+  const amount = Number(g.amount)
+  const up = Number(g.up_amount)
+  return {
+    sgId: g.id,
+    storeId: g.store_id,
+    ...goodsReply(g),
+    // What may still go on a shelf: the typed quantity is capped at it.
+    number: Math.max(0, amount - Math.min(up, Number(g.own_spec_amount))),
+    upAmount: up,
+    isUp: g.is_up,
+    addTime: g.up_at ?? '',
+  }
+}
+
+const listed = (db: DB, merchantId: string) =>
+  db
+    .selectFrom('store_goods')
+    .selectAll()
+    .select(ownSpecAmount.as('own_spec_amount'))
+    .where('merchant_id', '=', merchantId)
+
+export interface StoreGoodsFilter {
+  merchantId: string
+  storeId: string
+  typeId: number | null
+  keyword: string
+  /** only the goods on the scan-to-buy shelf, last put there first */
+  onShelf: boolean
+  limit: number
+  offset: number
+}
+
+export async function listStoreGoods(db: DB, f: StoreGoodsFilter) {
+  let q = db.selectFrom('store_goods').where('merchant_id', '=', f.merchantId)
+  if (f.storeId) q = q.where('store_id', '=', f.storeId)
+  if (f.typeId !== null) q = q.where('goods_type', '=', f.typeId)
+  if (f.keyword) q = q.where(containsIn(['goods_name', 'goods_id'], f.keyword))
+  if (f.onShelf) q = q.where('is_up', '=', 1)
+  let rows = q.selectAll().select(ownSpecAmount.as('own_spec_amount'))
+  if (f.onShelf) rows = rows.orderBy('up_at', 'desc')
+  const [found, total] = await Promise.all([
+    rows.orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { list: found.map(storeGoodsRow), totalCount: Number(total.n) }
+}
+
+/** One record per identifier, in the order given; identifiers that are not the merchant's give nothing. */
+export async function storeGoodsByIds(db: DB, merchantId: string, ids: number[]) {
+  if (ids.length === 0) return []
+  const rows = await listed(db, merchantId)
+    .where('id', 'in', [...new Set(ids)])
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, storeGoodsRow(r)]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+export interface StoreGoodUpdate {
+  merchantId: string
+  sgId: number
+  fields: GoodsFields
+}
+
+/** The editor's fields of a store good; its product number stays unique within its store. */
+export async function updateStoreGood(db: DB, u: StoreGoodUpdate) {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const good = await trx
+        .selectFrom('store_goods')
+        .select(['id', 'store_id', 'goods_id'])
+        .where('id', '=', u.sgId)
+        .where('merchant_id', '=', u.merchantId)
+        .executeTakeFirst()
+      if (!good) throw refuse('商品不存在')
+      await checkGoodsType(trx, u.merchantId, u.fields.goodsType)
+      if (u.fields.goodsId !== good.goods_id) {
+        const clash = await trx
+          .selectFrom('store_goods')
+          .select('id')
+          .where('merchant_id', '=', u.merchantId)
+          .where('store_id', '=', good.store_id)
+          .where('goods_id', '=', u.fields.goodsId)
+          .executeTakeFirst()
+        if (clash) throw refuse('该门店已有相同条码的商品')
+      }
+      // The editor shows no supplier: the good keeps its own.
+      const { supplier: _supplier, ...data } = editedGoodsData(u.fields)
+      await trx
+        .updateTable('store_goods')
+        .set({ ...data, updated_at: now() })
+        .where('id', '=', good.id)
+        .where('merchant_id', '=', u.merchantId)
+        .execute()
+    })
+  } catch (err) {
+    // Another edit took the number between our check and our write.
+    if (isUniqueViolation(err)) throw refuse('该门店已有相同条码的商品')
+    throw err
+  }
+}
+
+export const SHELF_SCAN = 0
+export const SHELF_MALL = 1
+
+export interface BatchUp {
+  merchantId: string
+  operatorId: number | null
+  /** SHELF_SCAN or SHELF_MALL */
+  sjType: number
+  /** store good → quantity, in the order sent */
+  lines: Array<[number, number]>
+}
+
+/**
+ * Puts goods on the scan-to-buy shelf or in the mall, all or nothing: a good that is unknown, another
+ * merchant's, or would have more on the shelf than in stock refuses the whole call, naming it.
+ */
+export async function batchUp(db: DB, b: BatchUp) {
+  if (b.lines.length === 0) throw refuse('请选择商品')
+  await db.transaction().execute((trx) => batchUpIn(trx, b))
+}
+
+export async function batchUpIn(trx: Transaction<Database>, b: BatchUp) {
+  const held = await holdStoreGoods(
+    trx,
+    b.merchantId,
+    b.lines.map(([id]) => id),
+  )
+  const move = {
+    merchantId: b.merchantId,
+    operatorId: b.operatorId,
+    refNo: `storegoods/batchup#${b.sjType}`,
+  }
+  for (const [id, quantity] of b.lines) {
+    const good = held.get(id)
+    if (!good) throw refuse(`商品${id}不存在`)
+    if (b.sjType === SHELF_SCAN) await raiseScanShelf(trx, { ...move, good, delta: quantity })
+    else await putInMall(trx, { ...move, good, quantity })
+  }
+}
