@@ -14,6 +14,8 @@ export interface HeldCall {
   done: (data: Record<string, any>) => void
   /** Said when no reply comes; nothing when left out. */
   noReplyText?: string
+  /** POST the parameters as JSON. */
+  json?: boolean
 }
 
 export function sendHeld(vm: ComponentPublicInstance, o: HeldCall): void {
@@ -32,5 +34,7 @@ export function sendHeld(vm: ComponentPublicInstance, o: HeldCall): void {
       o.release()
       if (o.noReplyText) vm.alert(o.noReplyText, 'none')
     },
+    undefined,
+    o.json,
   )
 }
