@@ -5,7 +5,8 @@
 //     emptied) until the home screen is drawn with its first banner picture.
 // The time is the page's own clock from the start of the navigation. Each case also prints the depth of its
 // request waterfall: a request is one round deeper than the deepest request that had finished before it was
-// sent, the page itself being round 0; only requests sent before the screen was drawn count.
+// sent, the page itself being round 0; only requests sent before the screen was drawn count, and not the
+// browser's fetch of the page's icon.
 // Run after a build:  node --import tsx bench/cold-start.mjs     (RUNS=n, CASES=login,home, WATERFALL=1)
 import { chromium } from 'playwright-core'
 import { DEMO_PASSWORD, startService } from '../e2e/harness.ts'
@@ -68,7 +69,8 @@ async function coldStart(name) {
   const cdp = await context.newCDPSession(page)
   const requests = new Map()
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.request.url.startsWith('data:')) return
+    // The browser's own fetch of the page's icon (of type Other, asked for by no one) is not part of a screen.
+    if (e.request.url.startsWith('data:') || (e.type === 'Other' && e.initiator.type === 'other')) return
     const frame = e.initiator.stack?.callFrames?.[0]
     const by = e.initiator.type + (frame ? ` ${frame.url.split('/').pop()}:${frame.functionName || '?'}` : '')
     requests.set(e.requestId, { url: e.request.url, start: e.timestamp, end: Infinity, by })
