@@ -18,7 +18,7 @@ import warehouse from './warehouse/routes'
 // | ---------------------------------------------------------------- | ---------- |
 // | appLogin, appLogout, sendCodeToPhone, regist                     | account/   |
 // | banner, systemprotocol, updataDetection                          | content/   |
-// | merchantmembercard, membercard                                   | members/   |
+// | merchantmembercard, membercard, chongzhizs                       | members/   |
 // | goodstype; getUnitAndClassify, splist, cxspdetails, kcdetails,   | catalog/   |
 // | tjGoods, keyup_submit                                            |            |
 // | warehouse, whgoods, whchangerecored, outwhrecord                 | warehouse/ |
