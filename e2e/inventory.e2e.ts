@@ -147,7 +147,7 @@ describe('a new product on its way from the warehouse to the till', () => {
     const { page } = suite.phone
     await openFromHome(page, '商品出库', '商品出库')
     // The warehouse button is labelled with the warehouse in use; its panel drops over the list until closed.
-    const warehouses = view(page).locator('.stock-out__menu', { hasText: /仓/ })
+    const warehouses = view(page).locator('.menu-bar__head', { hasText: /仓/ })
     await warehouses.click()
     await view(page).getByRole('button', { name: WAREHOUSE, exact: true }).click()
     await poll(() => warehouses.textContent()).toBe(WAREHOUSE)

@@ -179,7 +179,7 @@ describe('stock-out list', () => {
   it('choosing another warehouse drops every chosen good and loads that warehouse', async () => {
     const app = await openList()
     await tickRow(app, 'a')
-    await app.tap('.stock-out__menu:nth-child(2)')
+    await app.tap('.menu-bar__head:nth-child(2)')
     await app.tap('二号仓')
     expect(app.storage.get('outgoods')).toBe('')
     expect(app.storage.get('whId')).toBe('W2')

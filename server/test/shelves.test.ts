@@ -430,4 +430,40 @@ describe('shelf quantities follow the stock down', () => {
     const listed = (await post('storegoods/listByIds', { sgIds: [g.id] })).goodss[0]
     expect(listed).toMatchObject({ amount: 3, upAmount: 3, number: 0 })
   })
+
+  it('keeps racing sales and shelf changes within the stock', async () => {
+    const g = await storeGood(ONE, 2)
+    const [spec] = (await specsOfGood(g.id)).filter((s) => s.is_live)
+    const stock = Number(g.amount)
+    const sale = (qty: number) =>
+      post('order/save', {
+        storeId: ONE,
+        storeName: '一号店',
+        isVip: 0,
+        memCardId: 0,
+        state: 1,
+        paytype: '0',
+        'storeGoodsList[0].goodsId': g.goods_id,
+        'storeGoodsList[0].goodsName': g.goods_name,
+        'storeGoodsList[0].retailPrice': '1',
+        'storeGoodsList[0].amount': qty,
+      })
+    const replies = await Promise.all([
+      sale(stock - 2),
+      postJson('lmgoodsspec/update', {
+        specId: spec.id,
+        name: g.goods_name,
+        price: '1',
+        amount: stock,
+        pic: '',
+      }),
+      postJson('storegoods/batchup?sjType=0', { [g.id]: stock - Number(g.up_amount) }),
+      sale(1),
+    ])
+    expect(replies[0].code).toBe(0)
+    const after = await storeGood(ONE, 2)
+    const live = (await specsOfGood(g.id)).filter((s) => s.is_live)
+    expect(Number(after.up_amount)).toBeLessThanOrEqual(Number(after.amount))
+    for (const s of live) expect(s.amount).toBeLessThanOrEqual(Number(after.amount))
+  })
 })

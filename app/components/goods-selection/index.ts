@@ -38,7 +38,9 @@
  * - `ChoiceChips`: the chips of a drop-down panel over a map of number → name; emits `choose(id)`.
  * - `stock-out.css`: the fixed bottom button of the stock-out screens and the space above it.
  * - `line-form.ts`: goods lines as the indexed fields (`storeGoodsList[i].goodsId`, …) of a form.
- * - `MenuBar`: the category and store headers of the goods lists with their drop-down menus.
+ * - `SearchBox`: the search line (optional scan icon, keyword box, search icon).
+ * - `MenuBar`: the category and store headers of the goods lists with their drop-down menus; `menus.ts` the
+ *   fields those lists share and `toggleMenu`.
  * - `shelfListScreen(variant)`, `shelfInventoryScreen(variant)`: the shelf list and its put-on-shelf screen,
  *   with their variants `shelfList`, `specGoodsPicker`, `shelfInventory`, `specInventory` (`shelf-screens.ts`),
  *   drawn by `ShelfListView` and `ShelfInventoryView`; the selection is stored under `upgoods`.
@@ -48,6 +50,8 @@ export { saveSelection, storedRows } from './stored'
 export { default as GoodsTickList } from './GoodsTickList.vue'
 export { default as ChoiceChips } from './ChoiceChips.vue'
 export { default as MenuBar } from './MenuBar.vue'
+export * from './menus'
+export { default as SearchBox } from './SearchBox.vue'
 export * from './shelf-list'
 export * from './shelf-inventory'
 export { shelfInventory, shelfList, specGoodsPicker, specInventory } from './shelf-screens'

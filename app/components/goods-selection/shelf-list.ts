@@ -15,12 +15,12 @@ import {
   type GoodsRow,
   type Selection,
 } from './selection'
+import { storeGoodsFields, toggleMenu } from './menus'
 import { saveSelection, storedRows } from './stored'
 import ShelfListView from './ShelfListView.vue'
 
 export const UPGOODS = 'upgoods'
 export const SHELF_STORE = 'shelf_storeId'
-const LIMIT = 10
 
 export const SHELF_TEXTS = { missing: ' 未输入上架数量！', short: ' 货存不足数量！' }
 
@@ -38,24 +38,10 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 function fields() {
   return {
-    list: [] as GoodsRow[],
-    /** `totalCount` of the last reply. */
-    total: 0,
-    page: 1,
-    limit: LIMIT,
-    /** 1 while a further page is loading (the lock), 2 when all are listed. */
-    loadingType: 0,
-    keyword: '',
-    typeId: '',
-    storeId: '',
-    storeName: '',
-    storeMap: {} as Record<string, string>,
-    goodsTypeMap: {} as Record<string, string>,
+    ...storeGoodsFields<GoodsRow>(),
     goodsIds: [] as string[],
     goodsMap: {} as Record<string, GoodsRow>,
     allChecked: false,
-    showmenu: false,
-    showstore: false,
     /** The button's call is under way: further taps are ignored until its reply. */
     submitting: false,
   }
@@ -135,12 +121,10 @@ function methods(variant: ShelfVariant): ShelfOps {
       this.getData()
     },
     showSort(this: ShelfScreen) {
-      this.showmenu = !this.showmenu
-      if (this.showmenu) this.showstore = false
+      toggleMenu(this, 'showmenu')
     },
     showStore(this: ShelfScreen) {
-      this.showstore = !this.showstore
-      if (this.showstore) this.showmenu = false
+      toggleMenu(this, 'showstore')
     },
     chooseType(this: ShelfScreen, id: string) {
       this.typeId = id

@@ -3,12 +3,12 @@
 // editor. They differ in their endpoint, their texts and their row (`GoodsListVariant`).
 import { defineComponent, h, type ComponentPublicInstance } from 'vue'
 import { loadFirst, loadMore, type RecordSource } from '@/components/record-list/records'
+import { storeGoodsFields, toggleMenu } from '@/components/goods-selection'
 import { storage } from '@/platform'
 import GoodsListView from './GoodsListView.vue'
 
 export const STORE_KEY = 'storeGoods_storeId'
 export const STORE_NAME_KEY = 'storeGoods_storeName'
-const LIMIT = 10
 
 export type Row = Record<string, any>
 
@@ -32,22 +32,9 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 function fields() {
   return {
-    list: [] as Row[],
-    total: 0,
-    page: 1,
-    limit: LIMIT,
-    /** 1 while a further page is loading (the lock), 2 when all are listed. */
-    loadingType: 0,
-    keyword: '',
-    typeId: '',
-    storeId: '',
-    storeName: '',
-    storeMap: {} as Record<string, string>,
-    goodsTypeMap: {} as Record<string, string>,
+    ...storeGoodsFields<Row>(),
     /** The `store/map` reply's map: store → record with `name`. */
     stores: {} as Record<string, { name?: string }>,
-    showmenu: false,
-    showstore: false,
   }
 }
 
@@ -106,12 +93,10 @@ function methods(variant: GoodsListVariant): GoodsListOps {
       this.getData()
     },
     showSort(this: GoodsListScreen) {
-      this.showmenu = !this.showmenu
-      if (this.showmenu) this.showstore = false
+      toggleMenu(this, 'showmenu')
     },
     showStore(this: GoodsListScreen) {
-      this.showstore = !this.showstore
-      if (this.showstore) this.showmenu = false
+      toggleMenu(this, 'showstore')
     },
     chooseType(this: GoodsListScreen, id: string) {
       this.typeId = id

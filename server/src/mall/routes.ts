@@ -3,7 +3,7 @@ import { checkGoodsType, goodsTypeMap } from '../catalog/goods'
 import { refuse } from '../http/envelope'
 import { filterInt, filterText, int, list, money, page, text } from '../http/params'
 import { get, post } from '../http/route'
-import { findStore, storesOf } from '../stores/service'
+import { findStore, storeNameMap } from '../stores/service'
 import { addSpecs, downSpec, listMallGoods, specsOf, updateMallGood, updateSpec } from './service'
 
 const MAX_SPECS = 100
@@ -17,7 +17,7 @@ export default async function routes(app: FastifyInstance) {
     const storeId = filterText(req.args, 'storeId', '门店')
     if (storeId && !(await findStore(db, merchantId, storeId))) throw refuse('门店不存在')
     const p = page(req.args)
-    const [found, stores, typeMap] = await Promise.all([
+    const [found, storeMap, typeMap] = await Promise.all([
       listMallGoods(db, {
         merchantId,
         storeId,
@@ -27,14 +27,10 @@ export default async function routes(app: FastifyInstance) {
         limit: p.limit,
         offset: p.offset,
       }),
-      storesOf(db, merchantId),
+      storeNameMap(db, merchantId),
       goodsTypeMap(db, merchantId),
     ])
-    return {
-      page: found,
-      storeMap: Object.fromEntries(stores.map((s) => [s.id, s.name])),
-      goodsTypeMap: typeMap,
-    }
+    return { page: found, storeMap, goodsTypeMap: typeMap }
   })
 
   // Stock and postage are not the editor's: whatever it sends of them is left alone.

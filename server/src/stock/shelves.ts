@@ -166,7 +166,8 @@ export async function capShelves(trx: Trx, merchantId: string, ids: number[], sc
       .where(sql<boolean>`up_amount > amount`)
       .execute()
   }
-  const stock = sql<number>`(select sg.amount from store_goods sg where sg.id = mall_goods_specs.store_goods_id)`
+  const stock = sql<number>`(select sg.amount from store_goods sg
+    where sg.id = mall_goods_specs.store_goods_id and sg.merchant_id = mall_goods_specs.merchant_id)`
   await trx
     .updateTable('mall_goods_specs')
     .set({ amount: stock, updated_at: at })

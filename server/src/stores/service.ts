@@ -27,6 +27,11 @@ export function addStore(db: Reader, merchantId: string, name: string): Promise<
   return addPlace(db, 'stores', merchantId, name)
 }
 
+/** The merchant's stores by identifier, as the goods lists name them. */
+export async function storeNameMap(db: Reader, merchantId: string): Promise<Record<string, string>> {
+  return Object.fromEntries((await storesOf(db, merchantId)).map((s) => [s.id, s.name]))
+}
+
 const storeOf = prepared((db, v: { merchantId: string; storeId: string }) =>
   db
     .selectFrom('stores')

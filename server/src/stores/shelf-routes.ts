@@ -3,7 +3,7 @@ import { goodsTypeMap, readGoodsFields } from '../catalog/goods'
 import { refuse } from '../http/envelope'
 import { filterInt, filterText, int, list, page } from '../http/params'
 import { get, post } from '../http/route'
-import { findStore, storesOf } from './service'
+import { findStore, storeNameMap, storesOf } from './service'
 import { batchUp, listStoreGoods, SHELF_MALL, SHELF_SCAN, storeGoodsByIds, updateStoreGood } from './shelves'
 
 const MAX_GOODS = 200
@@ -29,7 +29,7 @@ export default async function routes(app: FastifyInstance) {
     const storeId = filterText(req.args, 'storeId', '门店')
     if (storeId && !(await findStore(db, merchantId, storeId))) throw refuse('门店不存在')
     const p = page(req.args)
-    const [found, stores, typeMap] = await Promise.all([
+    const [found, storeMap, typeMap] = await Promise.all([
       listStoreGoods(db, {
         merchantId,
         storeId,
@@ -39,14 +39,10 @@ export default async function routes(app: FastifyInstance) {
         limit: p.limit,
         offset: p.offset,
       }),
-      storesOf(db, merchantId),
+      storeNameMap(db, merchantId),
       goodsTypeMap(db, merchantId),
     ])
-    return {
-      page: found,
-      storeMap: Object.fromEntries(stores.map((s) => [s.id, s.name])),
-      goodsTypeMap: typeMap,
-    }
+    return { page: found, storeMap, goodsTypeMap: typeMap }
   })
 
   post(app, 'storegoods/listByIds', async (req) => {
