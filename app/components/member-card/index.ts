@@ -1,0 +1,7 @@
+export { default as CardPanel } from './CardPanel.vue'
+export { default as MemberRow } from './MemberRow.vue'
+export { default as MemberHead } from './MemberHead.vue'
+export { default as SwitchPair } from './SwitchPair.vue'
+export { default as FormLine } from './FormLine.vue'
+export * from './member'
+export type { MemberRowData } from './MemberRow.vue'
