@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer } from 'node:net'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { afterAll, beforeAll, expect } from 'vitest'
 
 export const ROOT = resolve(import.meta.dirname, '..')
 export const DEMO_PASSWORD = 'e2e-demo-secret'
@@ -134,4 +134,20 @@ export async function signIn(page: Page, username = 'demo', password = DEMO_PASS
   await page.getByPlaceholder('请输入用户名').fill(username)
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByText('登录', { exact: true }).last().click()
+}
+
+/** What a person sees: only the visible matches (hidden screens stay in the page below the top one). */
+export const seen = (l: Locator) => l.filter({ visible: true })
+export const visibleText = (page: Page, t: string, exact = true) => seen(page.getByText(t, { exact }))
+export const visibleButton = (page: Page, name: string) =>
+  seen(page.getByRole('button', { name, exact: true }))
+
+/** Waits until the text shows. */
+export async function shows(page: Page, t: string, exact = true, timeout = 10000): Promise<void> {
+  await expect.poll(() => visibleText(page, t, exact).count(), { timeout }).toBeGreaterThan(0)
+}
+
+/** The navigation bar's title. */
+export function titleOf(page: Page) {
+  return page.locator('.frame-title').textContent()
 }

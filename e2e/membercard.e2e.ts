@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { DEMO_PRODUCTS } from '../server/src/stock/seed'
-import { phoneOnService, signIn } from './harness'
+import { phoneOnService, seen, shows, signIn, titleOf, visibleButton, visibleText } from './harness'
 
 const WATER = DEMO_PRODUCTS[0]
 const PHONE = '13912345678'
@@ -10,17 +10,9 @@ const NAME = '周新会员'
 const ZHEKOU = 8
 const BZ1 = 2
 
-const seen = (l: Locator) => l.filter({ visible: true })
-const text = (page: Page, t: string, exact = true) => seen(page.getByText(t, { exact }))
-const button = (page: Page, name: string) => seen(page.getByRole('button', { name, exact: true }))
-
-async function shows(page: Page, t: string, exact = true, timeout = 10000) {
-  await expect.poll(() => text(page, t, exact).count(), { timeout }).toBeGreaterThan(0)
-}
-
-async function title(page: Page) {
-  return page.locator('.frame-title').textContent()
-}
+const text = visibleText
+const button = visibleButton
+const title = titleOf
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: `test-results/membercard-${name}.png`, animations: 'disabled' })
