@@ -443,7 +443,14 @@ describe('sales records', () => {
         },
       ])
       .execute()
-    const item = { store_goods_id: null, goods_id: null, pic: '', unit: '', spec: '' }
+    const item = {
+      merchant_id: 'M0000000001',
+      store_goods_id: null,
+      goods_id: null,
+      pic: '',
+      unit: '',
+      spec: '',
+    }
     await kit.db
       .insertInto('order_items')
       .values([

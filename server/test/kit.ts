@@ -10,6 +10,7 @@ import { inject } from 'vitest'
 import { buildApp } from '../src/app'
 import { migrate, openDatabase, type DB } from '../src/db/index'
 import { seed } from '../src/db/seed'
+import { merchantScopeCheck } from './merchant-scope'
 import type { Providers } from '../src/providers/index'
 import { loadSettings, type Settings } from '../src/settings'
 
@@ -116,7 +117,8 @@ export async function makeApp(opts: KitOptions = {}): Promise<Kit> {
   const db = await openDatabase(settings, { pgSchema: schema?.name })
   await migrate(db)
   await seed(db, settings)
-  const app = await buildApp(settings, db, opts.providers, {
+  const scope = await merchantScopeCheck(db)
+  const app = await buildApp(settings, db.withPlugin(scope), opts.providers, {
     logStream: opts.logStream,
     appDir: opts.appDir ?? join(dataDir, 'no-app'),
   })
@@ -152,6 +154,13 @@ export async function makeApp(opts: KitOptions = {}): Promise<Kit> {
     },
     async close() {
       await app.close()
+      // Every statement the service ran on a merchant's table named the merchant (test/merchant-scope.ts).
+      if (scope.violations.length > 0) {
+        await db.destroy()
+        throw new Error(
+          `statements on a merchant's table without merchant_id:\n${[...new Set(scope.violations)].join('\n')}`,
+        )
+      }
       await db.destroy()
       rmSync(dataDir, { recursive: true, force: true })
     },

@@ -140,6 +140,7 @@ export async function login(
     // Sessions of this user that ended long ago are of no further use.
     await trx
       .deleteFrom('sessions')
+      .where('merchant_id', '=', user.merchant_id)
       .where('user_id', '=', user.id)
       .where('expires_at', '<', fromNow(-sessionDays * DAY))
       .execute()

@@ -155,7 +155,7 @@ export default async function customerPages(app: FastifyInstance) {
       const order = await orderForPayPage(ctx.db, q.orderNo, q.storeId)
       if (order.state !== ORDER_HUNG) return message('订单支付', '该订单已支付', true)
       const expectCents = checkAmount(q.money, Number(order.paid_cents))
-      const items = await orderLines(ctx.db, order.id)
+      const items = await orderLines(ctx.db, order.merchant_id, order.id)
       const member = order.member_card_id
         ? await findMember(ctx.db, order.merchant_id, { id: order.member_card_id })
         : null

@@ -32,7 +32,9 @@ export async function orderForPayPage(db: DB, orderNo: string, storeId: string) 
   if (!orderNo || !storeId) throw refuse('收款码无效')
   const order = await db
     .selectFrom('orders')
-    .innerJoin('stores', 'stores.id', 'orders.store_id')
+    .innerJoin('stores', (j) =>
+      j.onRef('stores.id', '=', 'orders.store_id').onRef('stores.merchant_id', '=', 'orders.merchant_id'),
+    )
     .select([
       'orders.id',
       'orders.order_no',
@@ -56,7 +58,7 @@ export async function orderForPayPage(db: DB, orderNo: string, storeId: string) 
 /** The order and its lines, as the till takes a hung order up again. */
 export async function orderWithLines(db: DB, merchantId: string, orderNo: string) {
   const order = await findOrder(db, merchantId, orderNo)
-  return { order, items: await orderLines(db, order.id) }
+  return { order, items: await orderLines(db, merchantId, order.id) }
 }
 
 /** The order numbers of the store's hung orders, oldest first. */
@@ -84,7 +86,11 @@ export async function clearHungOrders(db: DB, merchantId: string, storeId: strin
       .where('merchant_id', '=', merchantId)
       .where('store_id', '=', store.id)
       .where('state', '=', ORDER_HUNG)
-    await trx.deleteFrom('order_items').where('order_id', 'in', hung).execute()
+    await trx
+      .deleteFrom('order_items')
+      .where('merchant_id', '=', merchantId)
+      .where('order_id', 'in', hung)
+      .execute()
     const res = await trx
       .deleteFrom('orders')
       .where('merchant_id', '=', merchantId)
@@ -115,7 +121,11 @@ export async function salesRecords(db: DB, f: SalesFilter, p: Paging) {
   if (f.end) q = q.where('orders.paid_at', '<=', `${f.end} 23:59:59`)
   const [rows, count] = await Promise.all([
     q
-      .leftJoin('member_cards', 'member_cards.id', 'orders.member_card_id')
+      .leftJoin('member_cards', (j) =>
+        j
+          .onRef('member_cards.id', '=', 'orders.member_card_id')
+          .onRef('member_cards.merchant_id', '=', 'orders.merchant_id'),
+      )
       .select((eb) => [
         'orders.order_no',
         'orders.clerk_name',
@@ -126,6 +136,7 @@ export async function salesRecords(db: DB, f: SalesFilter, p: Paging) {
         eb
           .selectFrom('order_items')
           .select((e) => e.fn.coalesce(e.fn.sum<number>('quantity'), sql<number>`0`).as('n'))
+          .whereRef('order_items.merchant_id', '=', 'orders.merchant_id')
           .whereRef('order_items.order_id', '=', 'orders.id')
           .as('total_num'),
       ])
@@ -150,7 +161,11 @@ export async function visitOrders(db: DB, merchantId: string, storeId: string, c
   if (!card) throw refuse('会员卡不存在')
   const orders = await db
     .selectFrom('orders')
-    .leftJoin('consumption_records', 'consumption_records.order_id', 'orders.id')
+    .leftJoin('consumption_records', (j) =>
+      j
+        .onRef('consumption_records.order_id', '=', 'orders.id')
+        .onRef('consumption_records.merchant_id', '=', 'orders.merchant_id'),
+    )
     .select([
       'orders.id',
       'orders.order_no',
@@ -176,6 +191,7 @@ export async function visitOrders(db: DB, merchantId: string, storeId: string, c
   const items = await db
     .selectFrom('order_items')
     .select(['order_id', 'barcode', 'goods_name', 'quantity', 'price_cents'])
+    .where('merchant_id', '=', merchantId)
     .where(
       'order_id',
       'in',

@@ -164,6 +164,7 @@ export async function chargePayCode(
       await ctx.db
         .updateTable('charges')
         .set({ message: outcome.message, updated_at: now() })
+        .where('merchant_id', '=', input.merchantId)
         .where('id', '=', id)
         .execute()
       return { form, tradeNo, amountCents, outcome }
@@ -174,6 +175,7 @@ export async function chargePayCode(
   await ctx.db
     .updateTable('charges')
     .set({ state, message: outcome.message, updated_at: now() })
+    .where('merchant_id', '=', input.merchantId)
     .where('id', '=', id)
     .execute()
   return { form, tradeNo, amountCents, outcome }

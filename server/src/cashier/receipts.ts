@@ -19,8 +19,8 @@ async function paidOrder(db: DB, merchantId: string, orderId: string) {
     .executeTakeFirst()
   if (!order) throw refuse('订单不存在')
   if (order.state !== ORDER_PAID) throw refuse('该订单尚未支付')
-  const items = await orderLines(db, order.id)
-  const member = order.member_card_id ? await memberOfCard(db, order.member_card_id) : undefined
+  const items = await orderLines(db, merchantId, order.id)
+  const member = order.member_card_id ? await memberOfCard(db, merchantId, order.member_card_id) : undefined
   return { order, items, member }
 }
 

@@ -206,11 +206,16 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
         operator_id: input.operatorId,
         clerk_name: input.clerkName,
       })
+      .where('merchant_id', '=', merchantId)
       .where('id', '=', found.id)
       .where('state', '=', ORDER_HUNG)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw refuse('该订单已结算')
-    await trx.deleteFrom('order_items').where('order_id', '=', found.id).execute()
+    await trx
+      .deleteFrom('order_items')
+      .where('merchant_id', '=', merchantId)
+      .where('order_id', '=', found.id)
+      .execute()
     order = found
     if (settling) {
       await takeStock(trx, input, order, lines)
@@ -218,6 +223,7 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
       await trx
         .updateTable('orders')
         .set({ pay_type: paid.payType, pay_no: paid.payNo, paid_cents: paid.paidCents, paid_at: at })
+        .where('merchant_id', '=', merchantId)
         .where('id', '=', order.id)
         .execute()
     }
@@ -244,7 +250,7 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
       paid_at: paid ? at : null,
     })
   }
-  await insertLines(trx, order.id, lines)
+  await insertLines(trx, merchantId, order.id, lines)
   if (!paid) return { id: order.id, orderNo: order.order_no, totals }
 
   await creditSale(trx, {
@@ -311,13 +317,25 @@ export async function creditSale(trx: Trx, s: PaidSale): Promise<void> {
 }
 
 /** An order's lines in the order they were rung up. */
-export function orderLines(db: DB | Trx, orderId: string) {
-  return db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).orderBy('line_no').execute()
+export function orderLines(db: DB | Trx, merchantId: string, orderId: string) {
+  return db
+    .selectFrom('order_items')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .where('order_id', '=', orderId)
+    .orderBy('line_no')
+    .execute()
 }
 
 /** The lines of an order, as priced from the store's own goods. */
-export async function insertLines(trx: Trx, orderId: string, lines: PricedLine[]): Promise<void> {
+export async function insertLines(
+  trx: Trx,
+  merchantId: string,
+  orderId: string,
+  lines: PricedLine[],
+): Promise<void> {
   await writeLater(insertItems, trx, {
+    merchantId,
     orderId,
     storeGoodsIds: lines.map((l) => l.storeGoodsId),
     barcodes: lines.map((l) => l.barcode),
@@ -336,6 +354,7 @@ const insertItems = prepared(
   (
     db,
     v: {
+      merchantId: string
       orderId: string
       storeGoodsIds: number[]
       barcodes: string[]
@@ -350,6 +369,7 @@ const insertItems = prepared(
   ) =>
     db.insertInto('order_items').values(
       v.storeGoodsIds.map((id, i) => ({
+        merchant_id: v.merchantId,
         order_id: v.orderId,
         line_no: i,
         store_goods_id: id,
@@ -488,6 +508,7 @@ async function takePayment(
   const res = await trx
     .updateTable('charges')
     .set({ order_id: order.id, updated_at: now() })
+    .where('merchant_id', '=', input.merchantId)
     .where('id', '=', charge.id)
     .where('order_id', 'is', null)
     .where('sweeping_at', 'is', null)

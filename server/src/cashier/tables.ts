@@ -29,6 +29,7 @@ export interface OrdersTable {
 }
 
 export interface OrderItemsTable {
+  merchant_id: string
   order_id: string
   line_no: number
   store_goods_id: number | null

@@ -49,7 +49,11 @@ export async function productOfCode(
   const own = barcode
     ? await db
         .selectFrom('store_goods')
-        .innerJoin('stores', 'stores.id', 'store_goods.store_id')
+        .innerJoin('stores', (j) =>
+          j
+            .onRef('stores.id', '=', 'store_goods.store_id')
+            .onRef('stores.merchant_id', '=', 'store_goods.merchant_id'),
+        )
         .select([
           'store_goods.goods_name',
           'store_goods.retail_price_cents',
@@ -109,8 +113,16 @@ const OLD_LIST_MAX = 100
 export async function storeGoodsList(db: DB, publicUrl: string, merchantId: string, name: string) {
   let q = db
     .selectFrom('store_goods')
-    .innerJoin('stores', 'stores.id', 'store_goods.store_id')
-    .leftJoin('goods_types', 'goods_types.id', 'store_goods.goods_type')
+    .innerJoin('stores', (j) =>
+      j
+        .onRef('stores.id', '=', 'store_goods.store_id')
+        .onRef('stores.merchant_id', '=', 'store_goods.merchant_id'),
+    )
+    .leftJoin('goods_types', (j) =>
+      j
+        .onRef('goods_types.id', '=', 'store_goods.goods_type')
+        .onRef('goods_types.merchant_id', '=', 'store_goods.merchant_id'),
+    )
     .selectAll('store_goods')
     .select(['stores.name as store_name', 'goods_types.name as type_name'])
     .where('store_goods.merchant_id', '=', merchantId)

@@ -311,8 +311,14 @@ async function seedOrders(trx: Trx, operatorId: number, clerkName: string) {
       created_at: at,
       paid_at: at,
     })
-    if (o.left) await trx.updateTable('orders').set({ left_flag: 1 }).where('id', '=', order.id).execute()
-    await insertLines(trx, order.id, lines)
+    if (o.left)
+      await trx
+        .updateTable('orders')
+        .set({ left_flag: 1 })
+        .where('merchant_id', '=', o.merchantId)
+        .where('id', '=', order.id)
+        .execute()
+    await insertLines(trx, o.merchantId, order.id, lines)
     await takeStock(trx, { merchantId: o.merchantId, operatorId: null }, order, lines)
     await creditSale(trx, {
       merchantId: o.merchantId,

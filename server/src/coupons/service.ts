@@ -72,7 +72,12 @@ export async function findRecord(db: Reader, merchantId: string, cardNo: string)
     .where('merchant_id', '=', merchantId)
     .executeTakeFirst()
   if (!r) return null
-  const c = await db.selectFrom('coupons').selectAll().where('id', '=', r.coupon_id).executeTakeFirstOrThrow()
+  const c = await db
+    .selectFrom('coupons')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', r.coupon_id)
+    .executeTakeFirstOrThrow()
   return { record: r, coupon: c }
 }
 
@@ -129,6 +134,7 @@ export async function writeOff(db: DB, w: WriteOff) {
         state: sql`case when amount - 1 > 0 then ${sql.lit(RECORD_USABLE)} else ${sql.lit(RECORD_USED)} end`,
         updated_at: at,
       })
+      .where('merchant_id', '=', w.merchantId)
       .where('id', '=', record.id)
       .where('state', '=', RECORD_USABLE)
       .where('amount', '>=', 1)

@@ -93,10 +93,11 @@ export function cardByIdOrNo(db: Reader, merchantId: string, idOrNo: string) {
 }
 
 /** A card by its identifier, with what a sales sheet and a receipt show of its member. */
-export function memberOfCard(db: Reader, id: string) {
+export function memberOfCard(db: Reader, merchantId: string, id: string) {
   return db
     .selectFrom('member_cards')
     .select(['id', 'card_no', 'sure_name', 'avatar_url'])
+    .where('merchant_id', '=', merchantId)
     .where('id', '=', id)
     .executeTakeFirst()
 }

@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { Database } from '../db/types'
 import { prepared, writeLater } from '../db/prepared'
+import { isPostgres } from '../db/schema'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { record } from './movements'
@@ -195,15 +196,20 @@ export async function moveStoreStocks(
   return moved
 }
 
-// A sale's stock statement, compiled once per number of lines: `codes` and `quantities` go together. By
-// store and code only, so that the planner walks the (store_id, goods_id) index (with the merchant in the
-// condition it may scan the store's goods instead): the caller has checked the store is the merchant's.
+// A sale's stock statement, compiled once per number of lines: `codes` and `quantities` go together. The
+// planner must walk the (store_id, goods_id) index: given the merchant as an indexed term, SQLite scans the
+// store's goods by (merchant_id, store_id) instead, so there it is `+merchant_id`, which no index serves.
 const sellByCodes = prepared(
-  (db, v: { storeId: string; codes: string[]; quantities: number[]; at: string }) => {
+  (db, v: { merchantId: string; storeId: string; codes: string[]; quantities: number[]; at: string }) => {
     const taken = perRow('goods_id', v.codes, v.quantities)
     return db
       .updateTable('store_goods')
       .set({ amount: sql`amount - ${taken}`, up_amount: capTo(sql`amount - ${taken}`), updated_at: v.at })
+      .where(
+        isPostgres(db)
+          ? sql<boolean>`merchant_id = ${v.merchantId}`
+          : sql<boolean>`+merchant_id = ${v.merchantId}`,
+      )
       .where('store_id', '=', v.storeId)
       .where('goods_id', 'in', v.codes)
       .where(sql<boolean>`amount - ${taken} >= 0`)
@@ -242,6 +248,7 @@ export async function sellStoreGoods(
   for (const l of s.lines) checkDelta(l.quantity)
   const at = now()
   const { rows } = await sellByCodes(trx, {
+    merchantId: s.merchantId,
     storeId: s.storeId,
     codes: s.lines.map((l) => l.barcode),
     quantities: s.lines.map((l) => l.quantity),
@@ -292,6 +299,7 @@ export async function setWarehouseStock(
     const res = await trx
       .updateTable('warehouse_goods')
       .set({ amount: m.amount, updated_at: now() })
+      .where('merchant_id', '=', m.merchantId)
       .where('id', '=', m.warehouseGoodsId)
       .where('amount', '=', before)
       .executeTakeFirst()

@@ -66,7 +66,10 @@ export const storeWithGoods = prepared((db, v: { storeId: string; merchantId: st
   db
     .selectFrom('stores')
     .leftJoin('store_goods', (join) =>
-      join.onRef('store_goods.store_id', '=', 'stores.id').on('store_goods.goods_id', 'in', v.codes),
+      join
+        .onRef('store_goods.store_id', '=', 'stores.id')
+        .onRef('store_goods.merchant_id', '=', 'stores.merchant_id')
+        .on('store_goods.goods_id', 'in', v.codes),
     )
     .select([
       'stores.id as store_id',

@@ -68,7 +68,10 @@ export async function outboundLines(
     .where('out_order_no', '=', outOrderNo)
     .executeTakeFirst()
   if (!order) throw refuse('出库单不存在')
-  let q = db.selectFrom('outbound_lines').where('order_id', '=', order.id)
+  let q = db
+    .selectFrom('outbound_lines')
+    .where('merchant_id', '=', merchantId)
+    .where('order_id', '=', order.id)
   if (keyword) q = q.where(containsIn(['goods_name', 'goods_id'], keyword))
   return pageOf(
     q.selectAll().orderBy('id').limit(p.limit).offset(p.offset).execute(),

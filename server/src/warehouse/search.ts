@@ -144,7 +144,9 @@ async function walk(
 ): Promise<number[]> {
   let q = db
     .selectFrom('warehouse_goods_grams as g')
-    .innerJoin('warehouse_goods as w', 'w.id', 'g.goods_id')
+    .innerJoin('warehouse_goods as w', (j) =>
+      j.onRef('w.id', '=', 'g.goods_id').onRef('w.merchant_id', '=', 'g.merchant_id'),
+    )
     .select('g.goods_id')
     .where('g.merchant_id', '=', f.merchantId)
     .where('g.gram', '=', gram)

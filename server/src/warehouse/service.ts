@@ -111,6 +111,7 @@ export async function stockIn(trx: Trx, s: StockIn) {
   let good = await trx
     .selectFrom('warehouse_goods')
     .selectAll()
+    .where('merchant_id', '=', s.merchantId)
     .where('warehouse_id', '=', wh.id)
     .where('goods_id', '=', s.goodsId)
     .executeTakeFirstOrThrow()
@@ -152,6 +153,7 @@ export async function stockIn(trx: Trx, s: StockIn) {
   await trx
     .updateTable('stock_in_records')
     .set({ change_order_no: changeOrderNo })
+    .where('merchant_id', '=', s.merchantId)
     .where('id', '=', rec.id)
     .execute()
   const moved = await moveWarehouseStock(trx, {
@@ -234,6 +236,7 @@ async function changeGood<
   await trx
     .updateTable('warehouse_goods')
     .set({ ...change, updated_at: now() })
+    .where('merchant_id', '=', merchantId)
     .where('id', '=', good.id)
     .execute()
   const after = { ...good, ...change } as G
@@ -271,6 +274,7 @@ export async function updateWarehouseGood(db: DB, u: GoodsUpdate) {
       const clash = await trx
         .selectFrom('warehouse_goods')
         .select('id')
+        .where('merchant_id', '=', u.merchantId)
         .where('warehouse_id', '=', good.warehouse_id)
         .where('goods_id', '=', u.goodsId)
         .executeTakeFirst()
@@ -338,6 +342,7 @@ export async function stockOut(trx: Trx, s: StockOut) {
   await trx
     .updateTable('outbound_orders')
     .set({ out_order_no: outOrderNo })
+    .where('merchant_id', '=', s.merchantId)
     .where('id', '=', order.id)
     .execute()
   for (const line of s.lines) {
@@ -395,6 +400,7 @@ async function storeGoodFor(trx: Trx, storeId: string, g: WarehouseGood): Promis
   const row = await trx
     .selectFrom('store_goods')
     .select('id')
+    .where('merchant_id', '=', g.merchant_id)
     .where('store_id', '=', storeId)
     .where('goods_id', '=', g.goods_id)
     .executeTakeFirstOrThrow()
