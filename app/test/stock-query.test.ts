@@ -130,15 +130,21 @@ async function openDetails(row = good(7, { goodsType: 3 })) {
 }
 
 const value = (app: TestApp, index: number) =>
-  (app.findAll('.spdetails__input')[index] as HTMLInputElement).value
+  (app.findAll('.goods-editor__input')[index] as HTMLInputElement).value
 
 describe('goods details', () => {
   it('receives the record and the categories unchanged, starting on the record category', async () => {
     const app = await openDetails()
-    expect(app.screen().list).toMatchObject(good(7, { goodsType: 3 }))
-    expect(app.screen().typeNames).toEqual(['饮料', '零食', '日用品'])
-    expect(app.screen().index).toBe(2)
-    expect(app.find('.spdetails__choice')?.textContent?.trim()).toBe('日用品')
+    expect(app.screen().info).toMatchObject(good(7, { goodsType: 3 }))
+    expect(value(app, 2)).toBe('日用品')
+    await app.tap('.goods-editor__row:nth-child(3)')
+    expect(app.findAll('.van-picker-column__item').map((el) => el.textContent?.trim())).toEqual([
+      '饮料',
+      '零食',
+      '日用品',
+    ])
+    expect(app.find('.van-picker-column__item--selected')?.textContent?.trim()).toBe('日用品')
+    await app.tap('取消')
     expect(value(app, 0)).toBe('商品"7"&引号')
     expect(app.text()).toContain('单 位:')
     expect(app.text()).toContain('采 购 价 :')
@@ -147,11 +153,11 @@ describe('goods details', () => {
   it('saves the edits and the old picture without uploading, then goes back to a reloaded stock list', async () => {
     const app = await openDetails()
     app.service.reply('whgoods/update', { code: 0, msg: '修改成功！' }, { delay: 100 })
-    await app.input(app.findAll('.spdetails__input')[5], '99')
-    await app.tap('.spdetails__row:nth-child(3)')
+    await app.input(app.findAll('.goods-editor__input')[5], '99')
+    await app.tap('.goods-editor__row:nth-child(3)')
     await app.tap('零食')
     await app.tap('确认')
-    expect(app.find('.spdetails__choice')?.textContent?.trim()).toBe('零食')
+    expect(value(app, 2)).toBe('零食')
     await app.tap('修改')
     await app.tap('修改')
     await app.advance(100)
@@ -183,11 +189,11 @@ describe('goods details', () => {
     const app = await openDetails()
     app.service.reply('/common/upload', JSON.stringify({ url: 'upload/new.png' }))
     app.service.reply('whgoods/update', { code: 1, msg: '零售价格式不正确' })
-    await app.tap('.spdetails__edit')
-    expect(app.find('.spdetails__current')).toBeNull()
+    await app.tap('.goods-editor__edit')
+    expect(app.find('.goods-editor__current')).toBeNull()
     app.picker.queue(['blob:pic-1'])
     await app.tap('[aria-label="添加图片"]')
-    await app.input(app.findAll('.spdetails__input')[7], 'abc')
+    await app.input(app.findAll('.goods-editor__input')[7], 'abc')
     await app.tap('修改')
     expect(app.loadings).toEqual(['图片上传中，请稍后'])
     expect(app.loadingVisible()).toBe(false)
@@ -207,7 +213,7 @@ describe('goods details', () => {
   it('does not save when the picture upload gets no reply, and tells the user', async () => {
     const app = await openDetails()
     app.service.reply('/common/upload', '', { fail: true })
-    await app.tap('.spdetails__edit')
+    await app.tap('.goods-editor__edit')
     app.picker.queue(['blob:pic-1'])
     await app.tap('[aria-label="添加图片"]')
     await app.tap('修改')

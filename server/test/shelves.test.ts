@@ -406,13 +406,9 @@ describe('mall goods and specifications', () => {
 })
 
 describe('shelf quantities follow the stock down', () => {
-  it('a sale at the till lowers the scan-to-buy and specification quantities above the new stock', async () => {
-    const g = await storeGood(ONE, 1)
-    const specs = await specsOfGood(g.id)
-    expect(g.up_amount).toBeGreaterThan(0)
-    expect(specs.filter((s) => s.is_live).length).toBeGreaterThan(0)
-    const sell = Number(g.amount) - 3
-    const form = {
+  /** A cash sale of one store good of 一号店 at the till. */
+  const sell = (g: { goods_id: string; goods_name: string }, quantity: number) =>
+    post('order/save', {
       storeId: ONE,
       storeName: '一号店',
       isVip: 0,
@@ -422,9 +418,15 @@ describe('shelf quantities follow the stock down', () => {
       'storeGoodsList[0].goodsId': g.goods_id,
       'storeGoodsList[0].goodsName': g.goods_name,
       'storeGoodsList[0].retailPrice': '1',
-      'storeGoodsList[0].amount': sell,
-    }
-    expect((await post('order/save', form)).code).toBe(0)
+      'storeGoodsList[0].amount': quantity,
+    })
+
+  it('a sale at the till lowers the scan-to-buy and specification quantities above the new stock', async () => {
+    const g = await storeGood(ONE, 1)
+    const specs = await specsOfGood(g.id)
+    expect(g.up_amount).toBeGreaterThan(0)
+    expect(specs.filter((s) => s.is_live).length).toBeGreaterThan(0)
+    expect((await sell(g, Number(g.amount) - 3)).code).toBe(0)
     expect(await storeGood(ONE, 1)).toMatchObject({ amount: 3, up_amount: 3 })
     for (const s of await specsOfGood(g.id)) expect(s.amount).toBe(s.is_live ? 3 : 0)
     const listed = (await post('storegoods/listByIds', { sgIds: [g.id] })).goodss[0]
@@ -435,19 +437,7 @@ describe('shelf quantities follow the stock down', () => {
     const g = await storeGood(ONE, 2)
     const [spec] = (await specsOfGood(g.id)).filter((s) => s.is_live)
     const stock = Number(g.amount)
-    const sale = (qty: number) =>
-      post('order/save', {
-        storeId: ONE,
-        storeName: '一号店',
-        isVip: 0,
-        memCardId: 0,
-        state: 1,
-        paytype: '0',
-        'storeGoodsList[0].goodsId': g.goods_id,
-        'storeGoodsList[0].goodsName': g.goods_name,
-        'storeGoodsList[0].retailPrice': '1',
-        'storeGoodsList[0].amount': qty,
-      })
+    const sale = (qty: number) => sell(g, qty)
     const replies = await Promise.all([
       sale(stock - 2),
       postJson('lmgoodsspec/update', {

@@ -32,6 +32,31 @@ export const STORE_GOOD_SENT = [
   'pic',
 ]
 
+/** A warehouse good's fields (the stock list's goods details), with its maker and its stock. */
+export const WAREHOUSE_GOOD_FIELDS: EditorField[] = [
+  { label: '商品名称:', field: 'goodsName' },
+  { label: '商品编号:', field: 'goodsId' },
+  { label: '商品类别:', field: 'goodsType', picker: true },
+  { label: '生产厂家:', field: 'supplier' },
+  { label: `单${NBSP.repeat(4)}位:`, field: 'unit' },
+  { label: '库存:', field: 'amount' },
+  { label: `采${NBSP}购${NBSP}价${NBSP}:${NBSP}`, field: 'procPrice' },
+  { label: `零${NBSP}售${NBSP}价${NBSP}:${NBSP}`, field: 'retailPrice' },
+]
+
+export const WAREHOUSE_GOOD_SENT = [
+  'whgId',
+  'goodsName',
+  'goodsId',
+  'goodsType',
+  'supplier',
+  'unit',
+  'amount',
+  'procPrice',
+  'retailPrice',
+  'pic',
+]
+
 export const MALL_GOOD_FIELDS: EditorField[] = [
   { label: '商品名称:', field: 'goodsName' },
   { label: '商品类别:', field: 'cateId', picker: true },

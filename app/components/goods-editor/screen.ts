@@ -9,6 +9,8 @@ import {
   SPEC_SENT,
   STORE_GOOD_FIELDS,
   STORE_GOOD_SENT,
+  WAREHOUSE_GOOD_FIELDS,
+  WAREHOUSE_GOOD_SENT,
   type EditorField,
 } from './editor'
 
@@ -18,6 +20,8 @@ export interface EditorKind {
   sent: string[]
   /** Where the record comes from: the route parameter `info`, or the storage key `specInfo`. */
   from: 'info' | 'specInfo'
+  /** Sent as a form instead of JSON. */
+  form?: boolean
 }
 
 /**
@@ -44,6 +48,7 @@ export function editorScreen(kind: EditorKind) {
         fields: kind.fields,
         path: kind.path,
         sent: kind.sent,
+        json: !kind.form,
       })
     },
   })
@@ -71,4 +76,13 @@ export const specEditor = editorScreen({
   path: 'lmgoodsspec/update',
   sent: SPEC_SENT,
   from: 'specInfo',
+})
+
+/** The warehouse good's editor of the stock list, which sends a form. */
+export const warehouseGoodEditor = editorScreen({
+  fields: WAREHOUSE_GOOD_FIELDS,
+  path: 'whgoods/update',
+  sent: WAREHOUSE_GOOD_SENT,
+  from: 'info',
+  form: true,
 })
