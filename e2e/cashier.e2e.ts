@@ -10,7 +10,7 @@ const STORE = DEMO_STORES[0]
 const STORE_NAME = '一号店'
 const MEMBER = DEMO_MEMBERS[0]
 // The demo card design's discount, in tenths: members pay 90 %.
-const ZHEKOU = 9
+const ZHEKOU = 9.5
 
 const [WATER, SODA, TEA, CHIPS, BISCUITS, MILK] = DEMO_PRODUCTS
 const yuan = (cents: number) => (cents / 100).toFixed(2)

@@ -182,8 +182,8 @@ describe('a clerk writing off customers’ codes and looking at the day in the m
     const due = panel.getByText(/^应收金额：/)
     await expect.poll(() => due.isVisible()).toBe(true)
     salePrice = ((await due.textContent()) ?? '').replace('应收金额：', '').trim()
-    // The member pays 90 % of the shelf prices.
-    expect(Number(salePrice)).toBeCloseTo(((WATER.retail + CRISPS.retail) * 0.9) / 100, 2)
+    // The member pays 95 % of the shelf prices, written with two decimals as the till rounds them.
+    expect(salePrice).toBe(((((WATER.retail + CRISPS.retail) / 100) * 9.5) / 10).toFixed(2))
     await panel.getByRole('spinbutton').fill('50')
     await panel.getByRole('button', { name: '确定', exact: true }).click()
     await expect

@@ -24,6 +24,12 @@ beforeAll(async () => {
   k = await makeApp({ env: { PAY_WAIT_MS: '400', PAY_POLL_MS: '20' } })
   token = await k.login()
   token2 = await k.login('demo2')
+  // These tests price member sales at a discount of 9.
+  await k.db
+    .updateTable('merchant_member_cards')
+    .set({ discount_pct: 90 })
+    .where('merchant_id', '=', 'M0000000001')
+    .execute()
 })
 afterAll(() => k.close())
 

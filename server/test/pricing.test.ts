@@ -3,17 +3,20 @@ import { now } from '../src/db/time'
 import { discountTenths, memberPrice, pointsFor, ratesOf } from '../src/members/pricing'
 import { makeApp, type Kit } from './kit'
 
-// The member discount rounds to the nearest cent, a half cent up; points are whole, a part of one is not
-// given. These cases sit on the edges where another rounding would answer differently.
+// The member discount is rounded as the till writes it: to the cent, as the double holds the product (a half
+// cent held just above goes up, one held just below goes down); points are whole, a part of one is not given.
+// These cases sit on the edges where another rounding would answer differently.
 
 describe('member pricing', () => {
   it.each([
     // total, percent paid, paid
-    [10, 95, 10], // 9.5 cents: a half cent goes up
-    [90, 95, 86], // 85.5
+    [10, 95, 10], // 9.5 cents, held as 0.0950…01: up
+    [90, 95, 86], // 85.5, held above: up
     [104, 95, 99], // 98.8
     [15, 95, 14], // 14.25
-    [5, 90, 5], // 4.5
+    [5, 90, 4], // 4.5, held as 0.04499…: down, as the till shows it
+    [8530, 95, 8103], // 8103.5, held below: down
+    [8250, 95, 7838], // 7837.5, held exactly: up
     [1000, 95, 950],
     [0, 95, 0],
   ])('a member buying %i cents at %i percent pays %i cents', (total, pct, paid) => {

@@ -223,9 +223,9 @@ describe('exit write-off', () => {
     expect(cash.totalNum).toBe(3)
     const total = cash.orderItemList.reduce((s: number, l: any) => s + Math.round(l.price * 100) * l.num, 0)
     expect(Math.round(cash.totalPrice * 100)).toBe(total)
-    // the member pays 90 %
-    expect(cash.vipZhekou).toBe(9)
-    expect(cash.realPrice).toBe(Math.round(total * 0.9) / 100)
+    // the member pays 95 %, written with two decimals as the till rounds it
+    expect(cash.vipZhekou).toBe(9.5)
+    expect(cash.realPrice).toBe(Number((((total / 100) * 9.5) / 10).toFixed(2)))
     expect(cash.couponAmount).toBe(0)
 
     // The code may carry the card's identifier instead of its number.

@@ -26,11 +26,15 @@ export interface Priced {
 }
 
 /**
- * A sale's total after the member discount, rounded to the nearest cent (a half cent up); a customer
- * without a card (`rates` null) pays the total.
+ * A sale's total after the member discount; a customer without a card (`rates` null) pays the total. The
+ * till shows the member price as yuan × discount in tenths ÷ 10 written with two decimals, rounded as the
+ * double holds it (81.035 is held just below, so "81.03"); the service rounds the same way, so that the
+ * amount charged and recorded is the amount the cashier saw and collected.
  */
 export function memberPrice(totalCents: number, rates: MemberRates | null): Priced {
-  const paidCents = rates ? Math.round((totalCents * rates.discountPct) / 100) : totalCents
+  const paidCents = rates
+    ? Math.round(Number((((totalCents / 100) * (rates.discountPct / 10)) / 10).toFixed(2)) * 100)
+    : totalCents
   return { totalCents, paidCents, discountCents: totalCents - paidCents }
 }
 

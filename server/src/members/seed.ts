@@ -8,7 +8,7 @@ import { now } from '../db/time'
 import type { Settings } from '../settings'
 
 /** The demo merchant's card design: members pay 90 % ("9"), earn one point a yuan, 100 points pay 1 yuan. */
-export const DEMO_CARD = { name: 'Tavimo会员卡', discountPct: 90, bz1: 1, integralDk: 100 }
+export const DEMO_CARD = { name: 'Tavimo会员卡', discountPct: 95, bz1: 1, integralDk: 100 }
 
 /**
  * Demo member cards of the first merchant: card number, member number, name, phone, balance and spending in
