@@ -10,6 +10,7 @@ import reports from './reports/routes'
 import stores from './stores/routes'
 import shelves from './stores/shelf-routes'
 import mall from './mall/routes'
+import mallOrders from './mall/order-routes'
 import warehouse from './warehouse/routes'
 
 // A path's first word leads to one folder (the older `g=App&m=…&a=…` paths by their action):
@@ -25,7 +26,8 @@ import warehouse from './warehouse/routes'
 // | store, storegoods                                                | stores/    |
 // | order, orderitem; jzDingDan, printer, getQrcode, Payment_report; | cashier/   |
 // | the customer pages juhe/, erweima/ (customer-pages.ts)           |            |
-// | lmstoregoods, lmgoodsspec                                        | mall/      |
+// | lmstoregoods, lmgoodsspec; lmstoreorder, pstype, psorders;       | mall/      |
+// | the store's shop page mall/ (mall/shop-pages.ts)                 |            |
 // | couponrecord                                                     | coupons/   |
 // | accountrecord                                                    | reports/   |
 // | upload (and /common/upload)                                      | http/      |
@@ -41,6 +43,7 @@ export const routes: ((app: FastifyInstance) => Promise<void>)[] = [
   stores,
   shelves,
   mall,
+  mallOrders,
   cashier,
   coupons,
   reports,

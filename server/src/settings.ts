@@ -36,6 +36,9 @@ export interface Settings {
   printer?: 'file' | 'escpos'
   printerHost?: string
   printerPort?: number
+  /** Same-city distances: 'sandbox' (default, offline and deterministic) or 'amap' (AMap's web service, amapKey). */
+  distance?: 'sandbox' | 'amap'
+  amapKey?: string
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -128,5 +131,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     printer: env.PRINTER?.trim() === 'escpos' ? 'escpos' : 'file',
     printerHost: env.PRINTER_HOST?.trim() || undefined,
     printerPort: intSetting(env, 'PRINTER_PORT', 9100, 1, 65535),
+    distance: env.DISTANCE?.trim() === 'amap' ? 'amap' : 'sandbox',
+    amapKey: env.AMAP_KEY?.trim() || undefined,
   }
 }

@@ -7,6 +7,7 @@ import { seedMembers } from '../members/seed'
 import { seedReports } from '../reports/seed'
 import type { Settings } from '../settings'
 import { seedShelves } from '../mall/seed'
+import { seedMallOrders } from '../mall/order-seed'
 import { seedInventory } from '../stock/seed'
 import { seedStores } from '../stores/seed'
 import { seedWarehouses } from '../warehouse/seed'
@@ -31,6 +32,7 @@ export async function seed(db: DB, settings: Settings): Promise<SeedResult> {
     await seedInventory(trx, settings)
     await seedMembers(trx, settings)
     await seedShelves(trx)
+    await seedMallOrders(trx)
     await seedCashier(trx)
     await seedWriteOff(trx)
     await seedReports(trx)

@@ -5,6 +5,7 @@ import type { ContentTables } from '../content/tables'
 import type { JobTables } from './job-tables'
 import type { CouponTables } from '../coupons/tables'
 import type { MallTables } from '../mall/tables'
+import type { MallOrderTables } from '../mall/order-tables'
 import type { MemberTables } from '../members/tables'
 import type { MemberOpeningTables } from '../members/opening-tables'
 import type { ProviderTables } from '../providers/tables'
@@ -28,4 +29,5 @@ export interface Database
     CouponTables,
     ReportTables,
     JobTables,
-    MallTables {}
+    MallTables,
+    MallOrderTables {}

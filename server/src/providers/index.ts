@@ -3,6 +3,7 @@ import type { DB } from '../db/index'
 import { join } from 'node:path'
 import type { Settings } from '../settings'
 import { barcodeCatalogue, type BarcodeCatalogue } from './barcode'
+import { AmapDistance, SandboxDistance, type DistanceProvider } from './distance'
 import { livePayment } from './live-payment'
 import { SandboxPayment, type PaymentProvider } from './payment'
 import { EscPosPrinter, FilePrinter, type PrinterProvider } from './printer'
@@ -12,6 +13,7 @@ export type { SmsProvider } from './sms'
 export type { BarcodeCatalogue, BarcodeProduct } from './barcode'
 export type { PaymentProvider } from './payment'
 export type { PrinterProvider } from './printer'
+export type { DistanceProvider } from './distance'
 
 /** Everything the service talks to outside itself; each has a sandbox that works offline. */
 export interface Providers {
@@ -19,6 +21,7 @@ export interface Providers {
   barcode: BarcodeCatalogue
   payment: PaymentProvider
   printer: PrinterProvider
+  distance: DistanceProvider
 }
 
 export interface ProviderDeps {
@@ -36,7 +39,16 @@ export function sandboxProviders(deps: ProviderDeps): Providers {
     barcode: barcodeCatalogue(deps.db, deps.barcodeApiUrl ?? deps.settings?.barcodeApiUrl),
     payment: paymentFor(deps),
     printer: printerFor(deps.settings),
+    distance: distanceFor(deps.settings),
   }
+}
+
+function distanceFor(settings: Settings | undefined): DistanceProvider {
+  if (settings?.distance === 'amap') {
+    if (!settings.amapKey) throw new Error('DISTANCE=amap needs AMAP_KEY')
+    return new AmapDistance(settings.amapKey)
+  }
+  return new SandboxDistance()
 }
 
 function paymentFor(deps: ProviderDeps): PaymentProvider {

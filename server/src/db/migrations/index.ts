@@ -16,6 +16,7 @@ import * as jobs from './202612241050_jobs'
 import * as memberCardOpening from './202612241110_member_card_opening'
 import * as shelvesMall from './202612241115_shelves_mall'
 import * as orderItemsMerchant from './202612241120_order_items_merchant'
+import * as mallOrders from './202612241130_mall_orders'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '202612241110_member_card_opening': memberCardOpening,
   '202612241115_shelves_mall': shelvesMall,
   '202612241120_order_items_merchant': orderItemsMerchant,
+  '202612241130_mall_orders': mallOrders,
 }
