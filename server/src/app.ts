@@ -9,6 +9,7 @@ import './context'
 import type { AppContext } from './context'
 import type { DB } from './db/index'
 import customerPages from './cashier/customer-pages'
+import shopPages from './mall/shop-pages'
 import { clientErrorHandler, installErrorHandling } from './http/errors'
 import { loggerOptions } from './http/logger'
 import { commonRoutes } from './http/upload'
@@ -121,6 +122,7 @@ export async function buildApp(
   )
   await app.register(commonRoutes, { prefix: '/common' })
   await app.register(customerPages)
+  await app.register(shopPages)
 
   const uploads = join(settings.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })

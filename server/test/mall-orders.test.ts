@@ -52,7 +52,9 @@ async function freshOrder(paid = true, address = '杭州市西湖区天目山路
 const onSale = (n: number) =>
   kit.db
     .selectFrom('mall_goods_specs as s')
-    .innerJoin('mall_goods as g', 'g.id', 's.mall_goods_id')
+    .innerJoin('mall_goods as g', (j) =>
+      j.onRef('g.id', '=', 's.mall_goods_id').onRef('g.merchant_id', '=', 's.merchant_id'),
+    )
     .select(['s.id', 's.store_goods_id', 's.amount', 's.price_cents'])
     .where('g.store_id', '=', ONE)
     .where('s.is_live', '=', 1)
@@ -395,5 +397,79 @@ describe('customer orders', () => {
       .where('order_id', '=', paid.order_no)
       .execute()
     expect(charge).toMatchObject([{ state: 'paid', source: 'page', amount_cents: Number(paid.pay_cents) }])
+  })
+})
+
+describe("the store's shop page", () => {
+  const form = (fields: Record<string, string | number>) => ({
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  })
+
+  it('orders two goods, pays on the payment page, and the order waits for shipment', async () => {
+    const shop = await kit.app.inject({ url: `/mall/${ONE}` })
+    expect(shop.statusCode).toBe(200)
+    expect(shop.body).toContain('一号店')
+    expect(shop.body).not.toContain('<script')
+    const [a, b] = await onSale(2)
+    expect(shop.body).toContain(`name="q${a.id}"`)
+    const placed = await kit.app.inject({
+      method: 'POST',
+      url: '/mall/order',
+      ...form({
+        storeId: ONE,
+        [`q${a.id}`]: 1,
+        [`q${b.id}`]: 2,
+        receiveName: '网购顾客',
+        receiveTel: '13912345678',
+        receiveAddress: '杭州市西湖区曙光路120号',
+        delivery: 1,
+      }),
+    })
+    expect(placed.statusCode).toBe(303)
+    const to = new URL(placed.headers.location as string, 'http://x/mall/order')
+    expect(to.pathname).toBe('/mall/pay')
+    const payPage = await kit.app.inject({ url: to.pathname + to.search })
+    expect(payPage.body).toContain('支付宝支付')
+    const orderNo = to.searchParams.get('o')!
+    // the number alone opens nothing
+    expect((await kit.app.inject({ url: `/mall/pay?o=${orderNo}&t=wrong` })).body).toContain('订单不存在')
+    const row = await orderRow(orderNo)
+    expect(Number(row.pay_cents)).toBe(
+      Number(a.price_cents) + 2 * Number(b.price_cents) + Number(row.delivery_fee_cents),
+    )
+    const paid = await kit.app.inject({
+      method: 'POST',
+      url: '/mall/pay',
+      ...form({ o: orderNo, t: to.searchParams.get('t')!, channel: 1 }),
+    })
+    expect(paid.body).toContain('支付成功')
+    const list = (await get('lmstoreorder/list', { state: 2, page: 1, limit: 50 })).page.list
+    expect(list.find((o: any) => o.orderId === orderNo)).toMatchObject({
+      orderId: orderNo,
+      receiveName: '网购顾客',
+      num: 3,
+    })
+  })
+
+  it.each([
+    [{}, '请选择要购买的商品'],
+    [{ q1: 'x' }, '购买数量必须是整数'],
+    [{ q1: 1, receiveName: '甲', receiveTel: '123', receiveAddress: '杭州' }, '请输入正确的手机号码'],
+    [{ q1: 1, receiveName: '甲', receiveTel: '13900000000', receiveAddress: '' }, '请输入收货地址'],
+    [{ q999999: 1, receiveName: '甲', receiveTel: '13900000000', receiveAddress: '杭州' }, '有商品已下架'],
+  ])('refuses %j with a message', async (fields, msg) => {
+    const r = await kit.app.inject({
+      method: 'POST',
+      url: '/mall/order',
+      ...form({ storeId: ONE, ...fields }),
+    })
+    expect(r.body).toContain(msg)
+  })
+
+  it('answers an unknown store with a page', async () => {
+    const r = await kit.app.inject({ url: '/mall/S9999999999' })
+    expect(r.statusCode).toBe(404)
+    expect(r.body).toContain('店铺不存在')
   })
 })

@@ -44,6 +44,14 @@ export const UNSCOPED_STATEMENTS: Array<{ pattern: RegExp; why: string }> = [
     pattern: /^select "id" from "(stores|warehouses)" where "id" = /,
     why: 'a new identifier is checked against every merchant: identifiers are unique across the service',
   },
+  {
+    pattern: /^select "id", "merchant_id", .* from "stores" where "id" = /,
+    why: "a customer's order from a store's shop page: the store finds the merchant",
+  },
+  {
+    pattern: /^select .* from "mall_orders" inner join "stores" .* where "mall_orders"\."order_no" = /,
+    why: "a customer's payment page: the order number (with its secret, checked next) finds the merchant",
+  },
 ]
 
 interface Found {

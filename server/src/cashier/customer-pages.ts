@@ -22,8 +22,8 @@ export function escapeHtml(value: unknown): string {
   )
 }
 
-/** A whole page; `body` must already be escaped HTML. */
-function page(title: string, body: string): string {
+/** A whole page; `body` must already be escaped HTML; `style` adds rules of the page's own. */
+export function page(title: string, body: string, style = ''): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
@@ -40,16 +40,16 @@ button{display:block;width:100%;border:0;border-radius:6px;padding:12px;margin-t
 .wx{background:#07c160}.ali{background:#1677ff}
 input{width:100%;box-sizing:border-box;font-size:24px;padding:10px;border:1px solid #ddd;border-radius:6px}
 .note{font-size:12px;color:#999;text-align:center;margin-top:12px}
-</style></head><body>${body}</body></html>`
+${style}</style></head><body>${body}</body></html>`
 }
 
-function message(title: string, text: string, ok = false): string {
+export function message(title: string, text: string, ok = false): string {
   return page(title, `<div class="card"><p class="msg ${ok ? 'ok' : 'err'}">${escapeHtml(text)}</p></div>`)
 }
 
 const sandboxNote = '<p class="note">演示环境：点击按钮即模拟顾客付款，不会真实扣款</p>'
 
-function payButtons(sandbox: boolean): string {
+export function payButtons(sandbox: boolean): string {
   if (!sandbox) return '<p class="msg">请使用微信或支付宝扫码支付</p>'
   return (
     '<button class="wx" name="channel" value="1" type="submit">微信支付</button>' +
@@ -58,7 +58,7 @@ function payButtons(sandbox: boolean): string {
   )
 }
 
-function field(q: unknown, name: string): string {
+export function field(q: unknown, name: string): string {
   const v = (q as Record<string, unknown> | undefined)?.[name]
   return typeof v === 'string' ? v.trim().slice(0, 64) : ''
 }

@@ -159,7 +159,9 @@ export async function saveDeliveryOrder(db: DB, d: DeliveryOrderIn) {
     if (d.storeId && d.storeId !== order.store_id) throw refuse('发货店铺与订单不符')
     const template = await trx
       .selectFrom('delivery_fee_templates as f')
-      .innerJoin('delivery_item_types as t', 't.id', 'f.type_id')
+      .innerJoin('delivery_item_types as t', (j) =>
+        j.onRef('t.id', '=', 'f.type_id').onRef('t.merchant_id', '=', 'f.merchant_id'),
+      )
       .select(['f.id', 'f.name', 'f.price_cents', 't.id as type_id', 't.name as type_name'])
       .where('f.merchant_id', '=', d.merchantId)
       .where('t.merchant_id', '=', d.merchantId)

@@ -79,7 +79,9 @@ export async function seedMallOrders(db: DB) {
   const store = 'S2026000001'
   const specs = await trx
     .selectFrom('mall_goods_specs as s')
-    .innerJoin('mall_goods as g', 'g.id', 's.mall_goods_id')
+    .innerJoin('mall_goods as g', (j) =>
+      j.onRef('g.id', '=', 's.mall_goods_id').onRef('g.merchant_id', '=', 's.merchant_id'),
+    )
     .select(['s.id', 'g.id as goods_id'])
     .where('s.merchant_id', '=', DEMO_MERCHANT)
     .where('g.store_id', '=', store)

@@ -135,7 +135,11 @@ export async function listOrders(db: DB, f: OrderListFilter) {
     .where('mall_orders.removed_at', 'is', null)
   const [rows, total] = await Promise.all([
     q
-      .innerJoin('stores', 'stores.id', 'mall_orders.store_id')
+      .innerJoin('stores', (j) =>
+        j
+          .onRef('stores.id', '=', 'mall_orders.store_id')
+          .onRef('stores.merchant_id', '=', 'mall_orders.merchant_id'),
+      )
       .selectAll('mall_orders')
       .select('stores.name as store_name')
       .orderBy('mall_orders.created_at', 'desc')
@@ -234,7 +238,9 @@ export async function placeOrderIn(trx: Trx, p: PlaceOrder, at = Date.now()): Pr
   const specsOnSale = () =>
     trx
       .selectFrom('mall_goods_specs as s')
-      .innerJoin('mall_goods as g', 'g.id', 's.mall_goods_id')
+      .innerJoin('mall_goods as g', (j) =>
+        j.onRef('g.id', '=', 's.mall_goods_id').onRef('g.merchant_id', '=', 's.merchant_id'),
+      )
       .select([
         's.id',
         's.mall_goods_id',
@@ -352,7 +358,11 @@ export async function orderForCustomer(db: DB, orderNo: string, payToken: string
   if (!orderNo || !payToken) return undefined
   const order = await db
     .selectFrom('mall_orders')
-    .innerJoin('stores', 'stores.id', 'mall_orders.store_id')
+    .innerJoin('stores', (j) =>
+      j
+        .onRef('stores.id', '=', 'mall_orders.store_id')
+        .onRef('stores.merchant_id', '=', 'mall_orders.merchant_id'),
+    )
     .selectAll('mall_orders')
     .select('stores.name as store_name')
     .where('mall_orders.order_no', '=', orderNo)

@@ -98,7 +98,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('dest_lat_lng', 'text', (c) => c.notNull())
     .addColumn('pick_lat_lng', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .addUniqueConstraint('delivery_quotes_route', ['merchant_id', 'store_id', 'dest_address', 'pickup_address'])
+    .addUniqueConstraint('delivery_quotes_route', [
+      'merchant_id',
+      'store_id',
+      'dest_address',
+      'pickup_address',
+    ])
     .execute()
 
   await idColumn(db, db.schema.createTable('delivery_orders'))
