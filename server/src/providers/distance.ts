@@ -13,7 +13,7 @@ export interface DistanceProvider {
   measure(from: string, to: string): Promise<Route>
 }
 
-/** The sandbox's city centre; every address lands within about 11 km of it. */
+/** The sandbox's city centre; every address lands within about 8 km of it. */
 const CENTRE = { lat: 30.2741, lng: 120.1551 }
 /** Roads are longer than the straight line by about this much. */
 const ROAD_FACTOR = 1.3
@@ -24,7 +24,7 @@ const SPEED = 5
 export function sandboxPoint(address: string) {
   const h = createHash('sha256').update(address.trim()).digest()
   const unit = (at: number) => h.readUInt32BE(at) / 0xffffffff - 0.5
-  return { lat: CENTRE.lat + unit(0) * 0.2, lng: CENTRE.lng + unit(4) * 0.2 }
+  return { lat: CENTRE.lat + unit(0) * 0.1, lng: CENTRE.lng + unit(4) * 0.1 }
 }
 
 function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }) {
