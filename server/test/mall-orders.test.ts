@@ -402,7 +402,9 @@ describe('customer orders', () => {
 
 describe("the store's shop page", () => {
   const form = (fields: Record<string, string | number>) => ({
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    payload: new URLSearchParams(
+      Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   })
 

@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/envelope'
 import { int, money, page, text } from '../http/params'
-import { get, post } from '../http/route'
+import { get, post, type AppRequest } from '../http/route'
 import { deliveryTypes, measureDelivery, saveDeliveryOrder } from './delivery'
-import { changeByUser, listOrders, ORDER } from './orders'
-
-const orderNo = (args: Record<string, unknown>) =>
-  text(args, 'orderId', { label: '订单编号', required: true, max: 40 })
+import { changeByUser, listOrders, ORDER, type OrderAction } from './orders'
 
 export default async function orderRoutes(app: FastifyInstance) {
   const { db, providers } = app.ctx
@@ -17,39 +14,30 @@ export default async function orderRoutes(app: FastifyInstance) {
     return { page: await listOrders(db, { merchantId: req.session.merchantId, state, ...p }) }
   })
 
-  get(app, 'lmstoreorder/confirm', async (req) => {
-    const s = req.session
-    await changeByUser(db, {
-      merchantId: s.merchantId,
-      operatorId: s.userId,
-      orderNo: orderNo(req.args),
-      action: 'confirm',
+  /** A staff member's change of the order named by `orderId`. */
+  const change = (req: AppRequest, action: OrderAction) =>
+    changeByUser(db, {
+      merchantId: req.session.merchantId,
+      operatorId: req.session.userId,
+      orderNo: text(req.args, 'orderId', { label: '订单编号', required: true, max: 40 }),
+      action,
     })
+
+  get(app, 'lmstoreorder/confirm', async (req) => {
+    await change(req, 'confirm')
     return { msg: '确认成功！' }
   })
 
   get(app, 'lmstoreorder/remove', async (req) => {
-    const s = req.session
-    await changeByUser(db, {
-      merchantId: s.merchantId,
-      operatorId: s.userId,
-      orderNo: orderNo(req.args),
-      action: 'remove',
-    })
+    await change(req, 'remove')
     return { msg: '删除成功！' }
   })
 
   // Own delivery and express: the one change a client may ask for by state is to shipped.
   post(app, 'lmstoreorder/update', async (req) => {
-    const s = req.session
     const state = int(req.args, 'state', { label: '订单状态', required: true })
     if (state !== ORDER.SHIPPED) throw refuse('只能将订单改为待收货')
-    await changeByUser(db, {
-      merchantId: s.merchantId,
-      operatorId: s.userId,
-      orderNo: orderNo(req.args),
-      action: 'ship',
-    })
+    await change(req, 'ship')
     return { msg: '发货成功！' }
   })
 
