@@ -68,6 +68,22 @@ describe.runIf(ENGINE === 'postgres')('three service processes on one database',
   const codes = (replies: Record<string, any>[]) => replies.map((r) => r.code)
   const count = (xs: unknown[], x: unknown) => xs.filter((y) => y === x).length
 
+  /** Takes `amount` of the test good into the warehouse through the i-th process. */
+  const stockIn = (i: number, amount: number) =>
+    call(i, 'POST', 'whchangerecored/save', {
+      pic: 'uploads/seed/goods1.png',
+      goodsName: '多进程测试商品',
+      whId: WAREHOUSE,
+      goodsId: GOODS,
+      goodsType: 1,
+      unit: '个',
+      procPrice: '1',
+      retailPrice: '3',
+      supplier: '测试厂',
+      remark: '',
+      amount,
+      spec: '',
+    })
   const stockOut = (i: number, amount = 1) =>
     call(i, 'POST', 'storegoods/save', {
       storeId: STORE,
@@ -121,21 +137,8 @@ describe.runIf(ENGINE === 'postgres')('three service processes on one database',
   })
 
   it('move stock out of one warehouse good exactly: 30 asks for 20 units, 20 served', async () => {
-    const stockIn = await call(0, 'POST', 'whchangerecored/save', {
-      pic: 'uploads/seed/goods1.png',
-      goodsName: '多进程测试商品',
-      whId: WAREHOUSE,
-      goodsId: GOODS,
-      goodsType: 1,
-      unit: '个',
-      procPrice: '1',
-      retailPrice: '3',
-      supplier: '测试厂',
-      remark: '',
-      amount: 20,
-      spec: '',
-    })
-    expect(stockIn.code).toBe(0)
+    const taken = await stockIn(0, 20)
+    expect(taken.code).toBe(0)
     const replies = await atOnce(30, (i) => stockOut(i))
     expect(count(codes(replies), 0)).toBe(20)
     expect(count(codes(replies), 1)).toBe(10)
@@ -160,20 +163,7 @@ describe.runIf(ENGINE === 'postgres')('three service processes on one database',
   })
 
   it('give the last unit to one of three at once, for a stock-out and for a sale', async () => {
-    await call(0, 'POST', 'whchangerecored/save', {
-      pic: 'uploads/seed/goods1.png',
-      goodsName: '多进程测试商品',
-      whId: WAREHOUSE,
-      goodsId: GOODS,
-      goodsType: 1,
-      unit: '个',
-      procPrice: '1',
-      retailPrice: '3',
-      supplier: '测试厂',
-      remark: '',
-      amount: 1,
-      spec: '',
-    })
+    await stockIn(0, 1)
     expect(count(codes(await atOnce(3, (i) => stockOut(i))), 0)).toBe(1)
     expect(count(codes(await atOnce(3, (i) => sale(i))), 0)).toBe(1)
     expect([await amountIn('warehouse_goods'), await amountIn('store_goods')]).toEqual([0, 0])
@@ -218,20 +208,7 @@ describe.runIf(ENGINE === 'postgres')('three service processes on one database',
     )
     expect(paid.map((p) => p.result)).toEqual(Array(6).fill('SUCCESS'))
     const [claimed, ...unclaimed] = paid.map((p) => p.payNo as string)
-    await call(1, 'POST', 'whchangerecored/save', {
-      pic: 'uploads/seed/goods1.png',
-      goodsName: '多进程测试商品',
-      whId: WAREHOUSE,
-      goodsId: GOODS,
-      goodsType: 1,
-      unit: '个',
-      procPrice: '1',
-      retailPrice: '3',
-      supplier: '测试厂',
-      remark: '',
-      amount: 1,
-      spec: '',
-    })
+    await stockIn(1, 1)
     expect((await stockOut(2)).code).toBe(0)
     expect((await sale(0, { paytype: '1', payNo: claimed })).code).toBe(0)
 
