@@ -1,15 +1,16 @@
 // Process entry: settings → database → migrations → demo seed when empty → listen; SIGINT/SIGTERM stop it
-// gracefully (requests under way finish, then the database closes).
+// gracefully (requests under way finish, then the database closes). With WORKERS above 1 this process
+// prepares the database, then runs that many service processes sharing its port and stops them with itself.
+import cluster from 'node:cluster'
 import { buildApp } from './app'
 import { isEmpty, isUniqueViolation, migrate, openDatabase } from './db/index'
 import { startJobRunner } from './db/jobs'
 import { jobHandlers } from './jobs'
 import { seed } from './db/seed'
-import { loadSettings } from './settings'
+import { loadSettings, type Settings } from './settings'
+import type { DB } from './db/index'
 
-async function main() {
-  const settings = loadSettings()
-  const db = await openDatabase(settings)
+async function prepare(db: DB, settings: Settings) {
   await migrate(db)
   if (await isEmpty(db)) {
     try {
@@ -20,6 +21,53 @@ async function main() {
       if (!isUniqueViolation(err) || (await isEmpty(db))) throw err
     }
   }
+}
+
+/** The first process of WORKERS: prepares the database, keeps the workers running, stops them with itself. */
+async function runWorkers(settings: Settings, count: number) {
+  const db = await openDatabase(settings)
+  await prepare(db, settings)
+  await db.destroy()
+  let stopping = false
+  let listening = 0
+  const fork = () => cluster.fork()
+  cluster.on('listening', (_worker, address) => {
+    if (++listening !== count) return
+    const url =
+      settings.port === 0 && !process.env.PUBLIC_URL
+        ? settings.publicUrl.replace(/:0\/$/, `:${address.port}/`)
+        : settings.publicUrl
+    console.log(`Tavimo running at ${url} (${count} processes)`)
+  })
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      return
+    }
+    console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    fork()
+  })
+  for (let i = 0; i < count; i++) fork()
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    setTimeout(() => {
+      console.error('graceful stop took too long; exiting')
+      process.exit(1)
+    }, 20_000).unref()
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal)
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+async function main() {
+  const settings = loadSettings()
+  const workers = settings.workers ?? 1
+  if (workers > 1 && cluster.isPrimary) return runWorkers(settings, workers)
+  const worker = cluster.isWorker
+  const db = await openDatabase(settings)
+  if (!worker) await prepare(db, settings)
   const app = await buildApp(settings, db)
   await app.listen({ port: settings.port, host: settings.host })
   const stopJobs = startJobRunner(db, app.log, jobHandlers(app.ctx, app.log), settings.jobPollMs ?? 5_000)
@@ -29,7 +77,7 @@ async function main() {
     const addr = app.server.address()
     if (addr && typeof addr === 'object') url = url.replace(/:0\/$/, `:${addr.port}/`)
   }
-  console.log(`Tavimo running at ${url}`)
+  if (!worker) console.log(`Tavimo running at ${url}`)
 
   let stopping = false
   const stop = async (signal: string) => {

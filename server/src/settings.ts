@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl?: string
   /** PostgreSQL: connections each service process keeps open at most. */
   databasePool?: number
+  /** Service processes sharing the port (PostgreSQL only; SQLite has one writer). */
+  workers?: number
   /** Site root the app and stored pictures use; always ends with '/'. */
   publicUrl: string
   demoPassword?: string
@@ -108,6 +110,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     publicUrl = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`
   }
   if (!publicUrl.endsWith('/')) publicUrl += '/'
+  const workers = intSetting(env, 'WORKERS', 1, 1, 256)
+  if (workers > 1 && !databaseUrl)
+    throw new Error('WORKERS above 1 needs DATABASE_URL: SQLite has one writer')
   const logLevel = env.LOG_LEVEL?.trim() || 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   return {
@@ -116,6 +121,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     databaseUrl,
     databasePool: intSetting(env, 'DATABASE_POOL', 20, 1, 1000),
+    workers,
     publicUrl,
     demoPassword: env.DEMO_PASSWORD || undefined,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),

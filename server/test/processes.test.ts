@@ -1,6 +1,6 @@
 // Three service processes on one PostgreSQL database, driven at once: the counts stay exact, the last unit
 // has one winner, and every timer runs in exactly one of them.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -244,4 +244,55 @@ describe.runIf(ENGINE === 'postgres')('three service processes on one database',
       ).toBe(1)
     expect(logged.join('\n')).not.toContain(claimed)
   })
+})
+
+describe.runIf(ENGINE === 'postgres')('several service processes on one port', () => {
+  /** The processes whose parent is `pid`. */
+  const childrenOf = (pid: number) =>
+    readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .filter((d) => {
+        try {
+          return Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid
+        } catch {
+          return false
+        }
+      })
+      .map(Number)
+
+  it('serve together, replace one that dies, and stop with the first', async () => {
+    const schema = await freshSchema()
+    const dir = mkdtempSync(join(tmpdir(), 'tavimo-workers-'))
+    const run = await startService({
+      DATA_DIR: dir,
+      DATABASE_URL: schema.url,
+      DEMO_PASSWORD,
+      LOG_LEVEL: 'warn',
+      WORKERS: '3',
+    })
+    try {
+      expect(run.output()).toContain('(3 processes)')
+      const workers = childrenOf(run.child.pid!)
+      expect(workers).toHaveLength(3)
+      const login = () =>
+        fetch(`${run.url}app/appLogin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `username=demo&password=${DEMO_PASSWORD}`,
+        }).then((r) => r.json() as Promise<{ code: number }>)
+      expect((await Promise.all(Array.from({ length: 6 }, login))).map((r) => r.code)).toEqual(
+        Array(6).fill(0),
+      )
+
+      process.kill(workers[0], 'SIGKILL')
+      await expect
+        .poll(() => childrenOf(run.child.pid!).filter((p) => !workers.includes(p)), { timeout: 15_000 })
+        .toHaveLength(1)
+      await expect.poll(async () => (await login()).code, { timeout: 15_000 }).toBe(0)
+    } finally {
+      expect(await stopService(run)).toBe(0)
+      rmSync(dir, { recursive: true, force: true })
+    }
+    expect(childrenOf(run.child.pid!)).toEqual([])
+  }, 60_000)
 })

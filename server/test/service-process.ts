@@ -42,7 +42,7 @@ export async function startService(settings: Record<string, string>): Promise<Ru
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
   const url = await new Promise<string>((ok, fail) => {
     const timer = setInterval(() => {
-      const m = /^Tavimo running at (\S+)$/m.exec(out)
+      const m = /^Tavimo running at (\S+)/m.exec(out)
       if (m) {
         clearInterval(timer)
         ok(m[1])
