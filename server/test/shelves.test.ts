@@ -227,6 +227,8 @@ describe('storegoods/batchup', () => {
         [{ [foreign]: 1 }, `商品${foreign}不存在`],
         [{ [over.id]: 0 }, `商品${over.id}的上架数量必须是正整数`],
         [{ [over.id]: 'x' }, `商品${over.id}的上架数量必须是正整数`],
+        // one good under two names of its identifier
+        [{ [over.id]: 1, [`0${over.id}`]: 1 }, `${over.goods_name} 重复`],
       ] as const) {
         const before = await shelfState()
         const r = await postJson(`storegoods/batchup?sjType=${sjType}`, { [ok.id]: 1, ...bad })
@@ -455,5 +457,23 @@ describe('shelf quantities follow the stock down', () => {
     const live = (await specsOfGood(g.id)).filter((s) => s.is_live)
     expect(Number(after.up_amount)).toBeLessThanOrEqual(Number(after.amount))
     for (const s of live) expect(s.amount).toBeLessThanOrEqual(Number(after.amount))
+  })
+})
+
+describe('racing changes of the mall', () => {
+  it('adds specifications while the same goods go into the mall, without a failure', async () => {
+    // G2 goes into the mall with G while it is added as a specification of G's mall good: both calls take
+    // the two store goods and the mall good.
+    const g = await storeGood(ONE, 3)
+    const g2 = await storeGood(ONE, 6)
+    const mall = (await mallGoodOf(g.id))!
+    const replies = await Promise.all(
+      [0, 1, 2, 3, 4, 5].flatMap(() => [
+        postJson('storegoods/batchup?sjType=1', { [g.id]: 1, [g2.id]: 1 }),
+        postJson('lmgoodsspec/addSpecByList', { goodsId: mall.id, goodsIds: [g2.id] }),
+      ]),
+    )
+    for (const r of replies) expect([0, 1]).toContain(r.code)
+    expect(replies.some((r) => r.code === 0)).toBe(true)
   })
 })

@@ -296,8 +296,9 @@ export async function addSpecs(db: DB, a: SpecAddition) {
 }
 
 export async function addSpecsIn(trx: Trx, a: SpecAddition) {
-  const mall = await holdMallGood(trx, a.merchantId, a.goodsId)
+  // Store goods before the mall good, as putting goods in the mall takes them: the other order deadlocks.
   const held = await holdStoreGoods(trx, a.merchantId, a.storeGoodsIds)
+  const mall = await holdMallGood(trx, a.merchantId, a.goodsId)
   for (const id of a.storeGoodsIds) {
     const good = held.get(id)
     if (!good) throw refuse(`商品${id}不存在`)

@@ -156,9 +156,16 @@ export async function batchUpIn(trx: Transaction<Database>, b: BatchUp) {
     operatorId: b.operatorId,
     refNo: `storegoods/batchup#${b.sjType}`,
   }
-  for (const [id, quantity] of b.lines) {
+  const seen = new Set<number>()
+  for (const [id] of b.lines) {
     const good = held.get(id)
     if (!good) throw refuse(`商品${id}不存在`)
+    // "7" and "07" name one good: the map would put it up twice.
+    if (seen.has(id)) throw refuse(`${good.goods_name} 重复`)
+    seen.add(id)
+  }
+  for (const [id, quantity] of b.lines) {
+    const good = held.get(id)!
     if (b.sjType === SHELF_SCAN) await raiseScanShelf(trx, { ...move, good, delta: quantity })
     else await putInMall(trx, { ...move, good, quantity })
   }
