@@ -477,3 +477,33 @@ describe('racing changes of the mall', () => {
     expect(replies.some((r) => r.code === 0)).toBe(true)
   })
 })
+
+describe('the mall good price', () => {
+  const priceOf = async (goodsId: number) =>
+    (await get('lmstoregoods/list', { storeId: ONE, keyword: String(goodsId), isUp: 1 })).page.list.find(
+      (g: any) => g.goodsId === goodsId,
+    ).price
+  const specPrices = async (goodsId: number) =>
+    (await get('lmgoodsspec/getList', { goodsId })).list.map((s: any) => s.price)
+
+  it('is the lowest specification price: a new one moves the cheapest specifications, up to the next', async () => {
+    const mall = (await mallGoodOf((await storeGood(ONE, 0)).id))!
+    const before = await specPrices(mall.id)
+    const low = Math.min(...before)
+    const next = Math.min(...before.filter((p: number) => p > low))
+    const edit = (price: unknown) =>
+      postJson('lmstoregoods/update', { goodsId: mall.id, goodsName: mall.goods_name, unit: '瓶', price })
+
+    // Unchanged, as the editor sends it when only the name changes.
+    expect((await edit(String(low))).code).toBe(0)
+    expect(await specPrices(mall.id)).toEqual(before)
+    expect(await edit(next + 0.5)).toMatchObject({ code: 1, msg: '最低售价不能高于其他规格的售价' })
+    expect(await specPrices(mall.id)).toEqual(before)
+
+    expect((await edit('1.8')).code).toBe(0)
+    expect(await priceOf(mall.id)).toBe(1.8)
+    expect(await specPrices(mall.id)).toEqual(before.map((p: number) => (p === low ? 1.8 : p)))
+    expect((await edit(String(next))).code).toBe(0)
+    expect(await priceOf(mall.id)).toBe(next)
+  })
+})

@@ -100,22 +100,48 @@ export interface MallGoodUpdate {
   pic: string
 }
 
-/** A mall good's own fields; its stock and postage are not the editor's to change. */
+/**
+ * A mall good's own fields; its stock and postage are not the editor's to change. Its price is the lowest
+ * live specification price the lists show, so a new one moves the specifications at that price with it, up to
+ * the price of the next dearer one.
+ */
 export async function updateMallGood(db: DB, u: MallGoodUpdate) {
-  const res = await db
-    .updateTable('mall_goods')
-    .set({
-      goods_name: u.goodsName,
-      cate_id: u.cateId,
-      unit: u.unit,
-      price_cents: u.priceCents,
-      ...(u.pic ? { pic: u.pic } : {}),
-      updated_at: now(),
-    })
-    .where('id', '=', u.goodsId)
-    .where('merchant_id', '=', u.merchantId)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw refuse('商城商品不存在')
+  await db.transaction().execute(async (trx) => {
+    await holdMallGood(trx, u.merchantId, u.goodsId)
+    const live = await trx
+      .selectFrom('mall_goods_specs')
+      .select('price_cents')
+      .where('merchant_id', '=', u.merchantId)
+      .where('mall_goods_id', '=', u.goodsId)
+      .where('is_live', '=', 1)
+      .execute()
+    const prices = live.map((s) => Number(s.price_cents))
+    const low = Math.min(...prices)
+    if (prices.length > 0 && u.priceCents !== low) {
+      if (prices.some((p) => p > low && p < u.priceCents)) throw refuse('最低售价不能高于其他规格的售价')
+      await trx
+        .updateTable('mall_goods_specs')
+        .set({ price_cents: u.priceCents, updated_at: now() })
+        .where('merchant_id', '=', u.merchantId)
+        .where('mall_goods_id', '=', u.goodsId)
+        .where('is_live', '=', 1)
+        .where('price_cents', '=', low)
+        .execute()
+    }
+    await trx
+      .updateTable('mall_goods')
+      .set({
+        goods_name: u.goodsName,
+        cate_id: u.cateId,
+        unit: u.unit,
+        price_cents: u.priceCents,
+        ...(u.pic ? { pic: u.pic } : {}),
+        updated_at: now(),
+      })
+      .where('id', '=', u.goodsId)
+      .where('merchant_id', '=', u.merchantId)
+      .execute()
+  })
 }
 
 export function specRow(s: {

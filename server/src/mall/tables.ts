@@ -11,7 +11,7 @@ export interface MallGoodsTable {
   pic: string
   cate_id: number | null
   unit: string
-  /** the price the merchant gave the good itself; the lists show the lowest live specification price */
+  /** the price last given to the good; the lists show the lowest live specification price, which moves with it */
   price_cents: number
   postage_cents: number
   /** 1 while on sale: while it has a live specification */
