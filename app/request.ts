@@ -1,6 +1,7 @@
 // The request layer every screen calls as its own: request (GET), requestpost (POST), alert, upload, and the
 // three base URLs. After the caller's callbacks it watches each reply for the end of the session.
 import type { App } from 'vue'
+import { busy } from './platform/busy'
 import { errors, guarded } from './platform/errors'
 import { http, parseBody, TIMEOUT, type HttpError, type HttpReply } from './platform/http'
 import { nav } from './platform/navigator'
@@ -121,6 +122,10 @@ export function checkSession(res: HttpReply): void {
   }
 }
 
+// Calls that wait on the customer show no loading indicator of the frame: a pay-code charge has its screen's
+// own (or, on the hung orders, none), and the payment poll runs in the background.
+const QUIET = /^order\/(micropay|orderstate\/)/
+
 function send(
   method: 'GET' | 'POST',
   path: string,
@@ -139,8 +144,10 @@ function send(
     body = json ? JSON.stringify(params ?? {}) : encodeForm(params)
   }
   const headers = { 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' }
+  const done = QUIET.test(path) ? () => undefined : busy.begin()
   http.send({ method, url, headers, body, timeout: TIMEOUT }).then(
     (res) => {
+      done()
       console.debug(method, path, res.statusCode, redacted(res.data))
       guarded(`${path} success`, success ?? undefined, res)
       guarded(`${path} complete`, complete ?? undefined, res)
@@ -151,6 +158,7 @@ function send(
       }
     },
     (reason: unknown) => {
+      done()
       const err: HttpError =
         isRecord(reason) && typeof reason.errMsg === 'string' ? (reason as any) : { errMsg: String(reason) }
       if (method === 'POST') console.debug(method, path, err)

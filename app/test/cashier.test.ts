@@ -622,8 +622,10 @@ describe('hung orders', () => {
     app.scanner.queue('134567890123456789')
     await pay(app)
     expect(app.service.callsTo('order/micropay')).toHaveLength(1)
+    await app.advance(400)
     expect(app.loadings).toEqual([])
-    await app.advance(500)
+    expect(document.querySelector('.busy-indicator')).toBeNull() // nor the frame's, for a slow charge
+    await app.advance(100)
     expect(app.modal()).toMatchObject({
       title: '提示',
       content: '支付成功！',

@@ -29,6 +29,7 @@ import { onTestFinished, vi } from 'vitest'
 import App from '../App.vue'
 import { pages } from '../pages'
 import { install, type Overrides } from '../platform'
+import { busy } from '../platform/busy'
 import { parseBody, TIMEOUT, type HttpReply, type HttpRequest } from '../platform/http'
 import { nav, type Navigator } from '../platform/navigator'
 import { storage } from '../platform/storage'
@@ -278,6 +279,7 @@ const collapse = (text: string) => text.replace(/\s+/g, ' ').trim()
 export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   current?.stop()
   nav.reset()
+  busy.reset()
   if (!options.reloading) {
     localStorage.clear()
     history.replaceState(null, '', '/' + (options.address ?? ''))

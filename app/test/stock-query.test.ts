@@ -42,6 +42,29 @@ const openStock = (total: number) =>
 const lastList = (app: TestApp) => app.service.last('whgoods/list')!.query
 
 describe('stock list', () => {
+  it('shows a loading indicator while a slow list loads, and "暂无数据" when a filter finds nothing', async () => {
+    const app = await startApp({
+      entry: 'pages/jxc/kucun',
+      service: (s) => s.reply('whgoods/list', stock(3), { delay: 1000 }),
+    })
+    // The frame's indicator, under the navigation bar
+    const indicator = () => document.querySelector('.busy-indicator')?.textContent?.trim()
+    await app.advance(299)
+    expect(indicator()).toBeUndefined()
+    expect(app.text()).not.toContain('暂无数据')
+    await app.advance(1)
+    expect(indicator()).toBe('加载中...')
+    await app.advance(700)
+    expect(indicator()).toBeUndefined()
+    expect(app.text()).toContain('条码:69001')
+
+    app.service.reply('whgoods/list', stock(0))
+    await app.input('请输入商品名或条码', '没有这种')
+    await app.tap('.record-search__icon')
+    expect(app.text()).toContain('暂无数据')
+    expect(indicator()).toBeUndefined()
+  })
+
   it('loads without filters, then keeps warehouse, category and keyword together in each call', async () => {
     const app = await openStock(2)
     expect(lastList(app)).toEqual({ token: '', whId: '', typeId: '', keyword: '' })

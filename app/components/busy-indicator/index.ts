@@ -1,0 +1,1 @@
+export { default as BusyIndicator } from './BusyIndicator.vue'
