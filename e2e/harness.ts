@@ -115,11 +115,14 @@ export async function openPhone(url: string): Promise<Phone> {
   return { browser, context, page, close: () => browser.close() }
 }
 
-/** A service and a phone on it for the whole suite, both stopped after it; filled in before the first test. */
-export function phoneOnService(): { service: Service; phone: Phone } {
+/**
+ * A service (with these extra settings) and a phone on it for the whole suite, both stopped after it; filled in
+ * before the first test.
+ */
+export function phoneOnService(env: Record<string, string> = {}): { service: Service; phone: Phone } {
   const suite = {} as { service: Service; phone: Phone }
   beforeAll(async () => {
-    suite.service = await startService()
+    suite.service = await startService(env)
     suite.phone = await openPhone(suite.service.url)
   })
   afterAll(async () => {
