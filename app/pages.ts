@@ -135,10 +135,10 @@ export const tabBar = {
 
 /** The look shared by every screen. */
 export const window = {
-  navigationBarBackgroundColor: '#F78118',
+  navigationBarBackgroundColor: '#B45309',
   navigationBarTextStyle: 'white' as const,
   backgroundColor: '#EFEFEF',
-  statusBarBackground: '#F78118',
+  statusBarBackground: '#B45309',
   safeAreaBackground: '#FFFFFF',
 }
 

@@ -27,14 +27,15 @@ function textProblems(): Problem[] {
     const style = getComputedStyle(el)
     return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && Number(style.opacity) > 0
   }
+  const all = (list: ArrayLike<Element>) => Array.from(list)
   const roots = [
-    ...document.querySelectorAll('.frame-screen'),
-    ...document.querySelectorAll('.frame-nav-bar, .frame-tab-bar'),
-    ...[...document.body.children].filter((el) => el.id !== 'app'),
+    ...all(document.querySelectorAll('.frame-screen')),
+    ...all(document.querySelectorAll('.frame-nav-bar, .frame-tab-bar')),
+    ...all(document.body.children).filter((el) => el.id !== 'app'),
   ].filter(shown)
-  const elements = roots.flatMap((r) => [r, ...r.querySelectorAll('*')]).filter(shown)
+  const elements = roots.flatMap((r) => [r, ...all(r.querySelectorAll('*'))]).filter(shown)
   const ownText = (el: Element) =>
-    [...el.childNodes]
+    Array.from(el.childNodes)
       .filter((n) => n.nodeType === Node.TEXT_NODE)
       .map((n) => n.textContent ?? '')
       .join('')
@@ -46,8 +47,14 @@ function textProblems(): Problem[] {
     if (!ownText(el) || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) continue
     const style = getComputedStyle(el)
     if (style.display === 'inline' || ['auto', 'scroll'].includes(style.overflowX)) continue
-    if (style.textOverflow === 'ellipsis') continue
-    if (el.scrollWidth > el.clientWidth + 1)
+    const over = el.scrollWidth > el.clientWidth + 1
+    // An ellipsis may end a long name, never a number, a time or a code.
+    if (style.textOverflow === 'ellipsis') {
+      if (over && /\d{3,}|\d:\d/.test(ownText(el)))
+        problems.push({ kind: 'overflow', text: label(el), detail: 'cut by an ellipsis' })
+      continue
+    }
+    if (over)
       problems.push({
         kind: 'overflow',
         text: label(el),
@@ -73,7 +80,9 @@ function textProblems(): Problem[] {
       const range = document.createRange()
       range.setStart(node, from)
       range.setEnd(node, to)
-      const tops = [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))
+      const tops = Array.from(range.getClientRects())
+        .filter((r) => r.width > 0)
+        .map((r) => Math.round(r.top))
       if (tops.length > 1 && Math.max(...tops) - Math.min(...tops) > 2)
         problems.push({
           kind: 'break',
@@ -123,36 +132,32 @@ function textProblems(): Problem[] {
   return problems
 }
 
+/** Lets the screen draw and its first replies come in. */
 async function settle(page: Page) {
-  await page.waitForLoadState('networkidle').catch(() => undefined)
-  // Transitions and the lists' first replies.
-  await page.waitForTimeout(400)
+  await page.locator('.frame-title').waitFor()
+  await page.waitForFunction(() => !document.querySelector('.busy-indicator'))
+  await page.waitForTimeout(500)
 }
 
 describe('every screen at 375×667', () => {
   const suite = phoneOnService()
 
   it('signs in', async () => {
+    expect(routes().length).toBeGreaterThan(40)
     const { page } = suite.phone
     await expect.poll(() => page.getByPlaceholder('请输入用户名').isVisible(), { timeout: 15000 }).toBe(true)
     await signIn(page)
     await expect.poll(() => page.locator('.frame-title').textContent(), { timeout: 10000 }).toBe('首页')
   })
 
-  it('shows every route with its text inside its box, unbroken and readable', async () => {
+  it.each(routes())('%s keeps its text inside its box, unbroken and readable', async (route) => {
     const { page } = suite.phone
-    const found: Record<string, Problem[]> = {}
-    const all = routes()
-    expect(all.length).toBeGreaterThan(40)
-    for (const route of all) {
-      if (route === 'pages/login/login') continue
-      await page.goto('about:blank')
-      await page.goto(`${suite.service.url}#/${route}`)
-      await settle(page)
-      await page.screenshot({ path: `test-results/screens/${route.replaceAll('/', '_')}.png` })
-      const problems = await page.evaluate(textProblems)
-      if (problems.length) found[route] = problems
-    }
-    expect(found).toEqual({})
+    await page.goto('about:blank')
+    await page.goto(`${suite.service.url}#/${route}`)
+    await settle(page)
+    await page.screenshot({ path: `test-results/screens/${route.replaceAll('/', '_')}.png` })
+    // The check runs as the page's own code (the test runner's helpers are not there).
+    const problems = (await page.evaluate(`(${textProblems.toString()})()`)) as Problem[]
+    expect(problems).toEqual([])
   })
 })

@@ -92,7 +92,7 @@ function buildOverlay() {
         padding: '0 16px',
         border: primary ? 'none' : '1px solid #ddd',
         borderRadius: '20px',
-        background: primary ? '#F78118' : '#fff',
+        background: primary ? '#B45309' : '#fff',
         color: primary ? '#fff' : '#333',
         fontSize: '15px',
       },

@@ -19,7 +19,7 @@ export const updater = {
       message: text,
       messageAlign: align,
       confirmButtonText: confirmText,
-      confirmButtonColor: '#F78118',
+      confirmButtonColor: '#B45309',
       cancelButtonText: cancelText,
       cancelButtonColor: cancelColor,
     }).then(

@@ -34,7 +34,7 @@ export const webview = {
       justifyContent: 'center',
       height: '44px',
       paddingTop: 'env(safe-area-inset-top)',
-      background: '#F78118',
+      background: '#B45309',
       color: '#fff',
       fontSize: '17px',
       flex: 'none',

@@ -32,7 +32,7 @@ export function page(title: string, body: string, style = ''): string {
 body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
 .card{background:#fff;margin:16px;padding:20px;border-radius:10px}
 h1{font-size:18px;margin:0 0 12px}
-.row{display:flex;justify-content:space-between;padding:6px 0;font-size:15px}
+.row{display:flex;justify-content:space-between;gap:12px;padding:6px 0;font-size:15px}.row>span:first-child{flex:none;white-space:nowrap}
 .amount{font-size:32px;color:#F78118;text-align:center;margin:16px 0}
 .msg{text-align:center;font-size:16px;padding:12px 0}
 .ok{color:#07c160}.err{color:#e64340}
