@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core'
 import { ROOT, phoneOnService, signIn } from './harness'
 
 // Every screen of the route table at a phone's size: a screenshot each, and no text that overflows its box,
-// breaks inside a number, a time, a bar code or a short name, or sits on orange or red below 4.5:1 contrast.
+// breaks inside a number, a time, a bar code or a short name, or sits on orange or red below 4.5:1 contrast
+// (white text goes on the brand ground #b45309, not on the lighter #f78118 of borders and icons).
 
 /** The routes, read from the screen table itself so that every screen added there is looked at too. */
 function routes(): string[] {
