@@ -3,6 +3,7 @@
 // web view. Small server-rendered HTML; every value written into a page is escaped.
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
+import { numbers, withNewNumber } from '../db/numbers'
 import { isRefusal, refuse } from '../http/envelope'
 import { cents, yuan } from '../http/money'
 import { resolveSession } from '../http/session'
@@ -12,7 +13,7 @@ import { insertCharge } from './charges'
 import { orderForPayPage } from './orders'
 import { payChannelsOf } from './payments'
 import { receiveCodeExists, receiveCodeOf } from './receive-code'
-import { newNumber, orderLines, saveOrder, type CashierContext } from './service'
+import { orderLines, saveOrder, type CashierContext } from './service'
 import { CHARGE_PAID, ORDER_HUNG, ORDER_PAID } from './tables'
 
 export function escapeHtml(value: unknown): string {
@@ -225,17 +226,19 @@ ${payButtons(ctx.providers.payment.sandbox)}
       if (amount === null) throw refuse('请输入正确的付款金额')
       if (amount <= 0) throw refuse('付款金额必须大于0')
       if (amount > 5_000_000) throw refuse('单笔付款不能超过50000元')
-      await insertCharge(ctx.db, {
-        merchantId: m.merchant_id,
-        storeId: null,
-        tradeNo: newNumber('T'),
-        payType: field(req.body, 'channel') === '2' ? 2 : 1,
-        amountCents: amount,
-        state: CHARGE_PAID,
-        source: 'fixed',
-        message: '收款码付款',
-        operatorId: null,
-      })
+      await withNewNumber(() =>
+        insertCharge(ctx.db, {
+          merchantId: m.merchant_id,
+          storeId: null,
+          tradeNo: numbers.next('T'),
+          payType: field(req.body, 'channel') === '2' ? 2 : 1,
+          amountCents: amount,
+          state: CHARGE_PAID,
+          source: 'fixed',
+          message: '收款码付款',
+          operatorId: null,
+        }),
+      )
       return message('向商家付款', `支付成功 ￥${yuan(amount).toFixed(2)}`, true)
     } catch (err) {
       if (isRefusal(err)) return message('向商家付款', err.message)

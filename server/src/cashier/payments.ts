@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db/index'
 import { runDueJobs, schedule, type JobHandlers } from '../db/jobs'
+import { numbers, withNewNumber } from '../db/numbers'
 import { MINUTE, now } from '../db/time'
 import { refuse } from '../http/envelope'
 import type { PayForm, PayOutcome } from '../providers/payment'
@@ -9,7 +10,7 @@ import { sameAmount } from '../members/pricing'
 import { findMember } from '../members/service'
 import { ownStore } from '../stores/service'
 import { insertCharge } from './charges'
-import { mergeLines, newNumber, priceLines, totalsOf, type CashierContext, type LineIn } from './service'
+import { mergeLines, priceLines, totalsOf, type CashierContext, type LineIn } from './service'
 import { CHARGE_FAILED, CHARGE_PAID, CHARGE_PAYING, CHARGE_REVERSED } from './tables'
 
 export interface MicropayInput {
@@ -100,27 +101,33 @@ export async function chargePayCode(
   const { amountCents } = input
   const payment = ctx.providers.payment
   const form = payment.formOf(input.code) as PayForm
-  const tradeNo = newNumber('T')
+  // The job that takes the charge back is written with it, before the channel is asked: a process that dies
+  // at any later point still has it taken back. A number another process took: both again with a new one.
+  const { tradeNo, id } = await withNewNumber(() =>
+    ctx.db.transaction().execute(async (trx) => {
+      const no = numbers.next('T')
+      await schedule(trx, {
+        kind: UNCLAIMED_CHARGE,
+        key: no,
+        merchantId: input.merchantId,
+        dueAt: Date.now() + UNCLAIMED_MS,
+      })
+      const chargeId = await insertCharge(trx, {
+        merchantId: input.merchantId,
+        storeId: input.storeId,
+        tradeNo: no,
+        payType: form,
+        amountCents,
+        codeMask: maskCode(input.code),
+        state: CHARGE_PAYING,
+        source: 'code',
+        message: '',
+        operatorId: input.operatorId,
+      })
+      return { tradeNo: no, id: chargeId }
+    }),
+  )
   const ref = { merchantId: input.merchantId, tradeNo, form }
-  // Scheduled before the charge exists: a process that dies at any later point still has it taken back.
-  await schedule(ctx.db, {
-    kind: UNCLAIMED_CHARGE,
-    key: tradeNo,
-    merchantId: input.merchantId,
-    dueAt: Date.now() + UNCLAIMED_MS,
-  })
-  const id = await insertCharge(ctx.db, {
-    merchantId: input.merchantId,
-    storeId: input.storeId,
-    tradeNo,
-    payType: form,
-    amountCents,
-    codeMask: maskCode(input.code),
-    state: CHARGE_PAYING,
-    source: 'code',
-    message: '',
-    operatorId: input.operatorId,
-  })
 
   let outcome: PayOutcome
   try {

@@ -1,12 +1,12 @@
-import { randomInt } from 'node:crypto'
 import type { Insertable, Transaction } from 'kysely'
 import type { AppContext } from '../context'
 import { timeOrderedId } from '../db/ids'
-import { isUniqueViolation, type DB } from '../db/index'
+import type { DB } from '../db/index'
+import { numbers, withNewNumber } from '../db/numbers'
 import { prepared, writeLater } from '../db/prepared'
 import { inSharedCommit } from '../db/shared-commit'
 import type { Database } from '../db/types'
-import { formatTime, now } from '../db/time'
+import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { applyMemberChange } from '../members/ledger'
 import { memberPrice, pointsFor, sameAmount, type Priced } from '../members/pricing'
@@ -67,13 +67,6 @@ export interface Saved {
   id: string
   orderNo: string
   totals: Totals
-}
-
-const pad = (n: number, w: number) => String(n).padStart(w, '0')
-
-/** Date and time digits followed by random digits: readable, sortable, and unique in practice. */
-export function newNumber(prefix = ''): string {
-  return `${prefix}${formatTime(new Date()).replace(/\D/g, '')}${pad(randomInt(1_000_000), 6)}`
 }
 
 /** The same bar code on several lines is one line of their summed quantity. */
@@ -146,15 +139,9 @@ export function totalsOf(lines: PricedLine[], member: Member | null): Totals {
  * consumption record, all in one transaction: either the whole sale happens or none of it.
  */
 export async function saveOrder(db: DB, input: SaveInput): Promise<Saved> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await inSharedCommit(db, (trx) => saveInTrx(trx, input))
-    } catch (err) {
-      // A new order number that happens to exist already: take another one.
-      if (attempt < 3 && input.oid === null && isUniqueViolation(err)) continue
-      throw err
-    }
-  }
+  // A new order number, or the number of the charge a customer's page pays with, that another process took
+  // in the same second: the whole sale runs again with new ones.
+  return withNewNumber(() => inSharedCommit(db, (trx) => saveInTrx(trx, input)))
 }
 
 async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
@@ -174,7 +161,7 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
   const member = input.memberCardNo ? await findMember(trx, merchantId, { cardNo: input.memberCardNo }) : null
   if (input.memberCardNo && !member) throw refuse('该会员不存在！')
   if (wanted.length === 0) throw refuse('请添加出库商品！')
-  const newOrder = input.oid === null ? { id: timeOrderedId(), order_no: newNumber() } : null
+  const newOrder = input.oid === null ? { id: timeOrderedId(), order_no: numbers.next() } : null
   const lines = sellingNew
     ? await sellLines(trx, input, wanted, newOrder!.order_no)
     : priced(goods, merchantId, wanted)
@@ -479,7 +466,7 @@ async function takePayment(
   if (pay.kind === 'page') {
     if (!sameAmount(pay.expectCents, totals.paidCents))
       throw refuse('支付金额与订单金额不符，请让收银员重新出示收款码')
-    const tradeNo = newNumber('T')
+    const tradeNo = numbers.next('T')
     await insertCharge(trx, {
       merchantId: input.merchantId,
       storeId: input.storeId,

@@ -4,7 +4,8 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
 import { chargePayCode } from '../cashier/payments'
-import { newNumber, type CashierContext } from '../cashier/service'
+import type { CashierContext } from '../cashier/service'
+import { numbers, withNewNumber } from '../db/numbers'
 import { CHARGE_PAID } from '../cashier/tables'
 import { timeOrderedId } from '../db/ids'
 import { isUniqueViolation } from '../db/index'
@@ -56,7 +57,7 @@ export async function creditRecharge(
     orderNo?: string
   },
 ): Promise<Credited> {
-  const orderNo = r.orderNo ?? newNumber('R')
+  const orderNo = r.orderNo ?? numbers.next('R')
   const giftCents = await giftFor(trx, r.merchantId, r.amountCents)
   const change = { merchantId: r.merchantId, memberCardId: r.card.id, pointsDelta: 0, spendingDeltaCents: 0 }
   let after = await applyMemberChange(trx, {
@@ -252,12 +253,15 @@ async function chargeAndCredit(
       orderNo,
     })
 
+  // A recharge number another process took in the same second: the whole transaction again with a new one.
   if (input.payType === RECHARGE_CASH) {
-    return ctx.db.transaction().execute(async (trx) => {
-      const reply = { code: CODE.ok, msg: successMsg(await credit(trx)) }
-      await finishKey(trx, input, reply)
-      return reply
-    })
+    return withNewNumber(() =>
+      ctx.db.transaction().execute(async (trx) => {
+        const reply = { code: CODE.ok, msg: successMsg(await credit(trx)) }
+        await finishKey(trx, input, reply)
+        return reply
+      }),
+    )
   }
 
   const charged = await chargePayCode(ctx, log, {
@@ -270,21 +274,23 @@ async function chargeAndCredit(
   })
   if (charged.outcome.state !== 'paid') throw refuse(charged.outcome.message || '支付失败，请重新收款')
 
-  const orderNo = newNumber('R')
-  return ctx.db.transaction().execute(async (trx) => {
-    // The recharge claims its charge, so the sweeper leaves it be; one the sweeper took first is not credited.
-    const claimed = await trx
-      .updateTable('charges')
-      .set({ order_id: orderNo, updated_at: now() })
-      .where('merchant_id', '=', input.merchantId)
-      .where('trade_no', '=', charged.tradeNo)
-      .where('state', '=', CHARGE_PAID)
-      .where('order_id', 'is', null)
-      .where('sweeping_at', 'is', null)
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) !== 1) throw refuse('该笔支付已撤销，请重新收款')
-    const reply = { code: CODE.ok, msg: successMsg(await credit(trx, orderNo)) }
-    await finishKey(trx, input, reply)
-    return reply
+  return withNewNumber(() => {
+    const orderNo = numbers.next('R')
+    return ctx.db.transaction().execute(async (trx) => {
+      // The recharge claims its charge, so the sweeper leaves it be; one the sweeper took first is not credited.
+      const claimed = await trx
+        .updateTable('charges')
+        .set({ order_id: orderNo, updated_at: now() })
+        .where('merchant_id', '=', input.merchantId)
+        .where('trade_no', '=', charged.tradeNo)
+        .where('state', '=', CHARGE_PAID)
+        .where('order_id', 'is', null)
+        .where('sweeping_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(claimed.numUpdatedRows) !== 1) throw refuse('该笔支付已撤销，请重新收款')
+      const reply = { code: CODE.ok, msg: successMsg(await credit(trx, orderNo)) }
+      await finishKey(trx, input, reply)
+      return reply
+    })
   })
 }
