@@ -109,6 +109,8 @@ export async function openPhone(url: string): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The phone is in the shop, in the zone the service keeps its times in (TIME_ZONE's default).
+    timezoneId: 'Asia/Shanghai',
   })
   const page = await context.newPage()
   await page.goto(url)

@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { DEFAULT_SCRYPT_N } from './account/passwords'
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './db/time'
 
 export interface Settings {
   port: number
@@ -15,6 +16,8 @@ export interface Settings {
   publicUrl: string
   demoPassword?: string
   sessionDays: number
+  /** The merchants' time zone (IANA name): every time is stored, compared and cut into days in it. */
+  timeZone: string
   /** scrypt's cost N for password hashes (r = 8, p = 1). */
   scryptN: number
   uploadMaxMb: number
@@ -72,6 +75,15 @@ function powerOfTwoSetting(
   return n
 }
 
+function timeZoneSetting(zone: string): string {
+  try {
+    checkTimeZone(zone)
+  } catch {
+    throw new Error(`TIME_ZONE must be a time-zone name such as Asia/Shanghai, got "${zone}"`)
+  }
+  return zone
+}
+
 function trustProxySetting(raw: string): boolean | number | string[] {
   if (raw === '' || raw === 'false') return false
   if (raw === 'true') return true
@@ -125,6 +137,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     publicUrl,
     demoPassword: env.DEMO_PASSWORD || undefined,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
+    timeZone: timeZoneSetting(env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
     scryptN: powerOfTwoSetting(env, 'PASSWORD_SCRYPT_N', DEFAULT_SCRYPT_N, 2 ** 14, 2 ** 20),
     uploadMaxMb: intSetting(env, 'UPLOAD_MAX_MB', 5, 1, 100),
     logLevel,

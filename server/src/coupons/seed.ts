@@ -14,7 +14,7 @@ import { findMember } from '../members/service'
 import { ORDER_PAID } from '../cashier/tables'
 import { PAY_ALIPAY, PAY_CASH, PAY_WECHAT } from '../providers/pay-kinds'
 import type { Database } from '../db/types'
-import { DAY, MINUTE, formatTime, now } from '../db/time'
+import { DAY, MINUTE, formatTime, fromNow, now, today } from '../db/time'
 import { DEMO_PRODUCTS } from '../stock/seed'
 import { CHANNEL_APP, CHANNEL_BACK_OFFICE, COUPON, RECORD_USABLE, RECORD_USED, TIMES_CARD } from './tables'
 
@@ -25,10 +25,9 @@ const day = (offsetDays: number) =>
 
 /** Earlier today, but never before midnight, so a seed run just after midnight still has today's rows. */
 export function earlierToday(minutes: number): string {
-  const at = new Date(Date.now() - minutes * MINUTE)
-  const midnight = new Date()
-  midnight.setHours(0, 0, 0, 0)
-  return formatTime(at < midnight ? midnight : at)
+  const at = fromNow(-minutes * MINUTE)
+  const midnight = `${today()} 00:00:00`
+  return at < midnight ? midnight : at
 }
 
 /** The demo card records: number, design, holder's card number, uses left. */

@@ -18,6 +18,7 @@ import {
 } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './types'
+import { setTimeZone } from './time'
 import { migrations } from './migrations/index'
 
 import { isPostgres, pgStatementNames } from './schema'
@@ -33,6 +34,8 @@ export interface OpenOptions {
 }
 
 export async function openDatabase(settings: Settings, opts: OpenOptions = {}): Promise<DB> {
+  // Stored times are in the merchants' zone: whoever opens the database writes and reads them in it.
+  setTimeZone(settings.timeZone)
   if (settings.databaseUrl) {
     // Keep bigint counts as numbers: our counts never reach 2^53.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))

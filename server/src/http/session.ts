@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../db/index'
 import { prepared } from '../db/prepared'
-import { now } from '../db/time'
+import { now, parseTime } from '../db/time'
 import { CODE, MSG, refuse } from './envelope'
 
 export interface Session {
@@ -42,12 +42,6 @@ interface Trusted {
   until: number
 }
 
-/** Milliseconds of a stored local time "YYYY-MM-DD HH:mm:ss"; NaN for anything else. */
-function localMs(text: string): number {
-  const m = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text)
-  return m ? new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime() : NaN
-}
-
 const trustedByDb = new WeakMap<DB, Map<string, Trusted>>()
 
 function trustedOf(db: DB): Map<string, Trusted> {
@@ -68,7 +62,7 @@ export async function resolveSession(db: DB, token: unknown): Promise<Session> {
   if (!row) throw refuse(MSG.noSession, CODE.noSession)
   if (row.expires_at <= now()) throw refuse(MSG.sessionExpired, CODE.sessionExpired)
   const session = { userId: row.user_id, merchantId: row.merchant_id, userName: row.name, tokenHash }
-  const ends = localMs(row.expires_at)
+  const ends = parseTime(row.expires_at)
   if (trusted.size >= TRUSTED_MAX) trusted.clear()
   // Not kept when its end cannot be read: every request then asks the database, as without the trust.
   if (!Number.isNaN(ends))

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { now } from '../db/time'
 import { CODE, isRefusal, refuse } from './envelope'
 import { oldStyle, tokenOf } from './route'
 import { resolveSession } from './session'
@@ -48,8 +49,7 @@ export async function receiveUpload(req: FastifyRequest): Promise<string> {
   const type = detectImage(data)
   if (!type) throw refuse(NOT_IMAGE)
   // The sender's file name is never used: the path comes only from the month and random bytes.
-  const d = new Date()
-  const month = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`
+  const month = now().slice(0, 7).replace('-', '')
   const name = `${randomBytes(16).toString('hex')}.${type}`
   const dir = join(settings.dataDir, 'uploads', month)
   await mkdir(dir, { recursive: true })

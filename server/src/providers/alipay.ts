@@ -48,7 +48,8 @@ export class Alipay implements PaymentProvider {
       format: 'JSON',
       charset: 'utf-8',
       sign_type: 'RSA2',
-      timestamp: formatTime(new Date()),
+      // Alipay reads its timestamps as Beijing time, whatever zone the merchants are in.
+      timestamp: formatTime(new Date(), 'Asia/Shanghai'),
       version: '1.0',
       biz_content: JSON.stringify(biz),
     }

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index'
-import { now } from '../db/time'
+import { today } from '../db/time'
 import { yuan } from '../http/money'
 import type { Paging } from '../http/params'
 import { allMembers } from '../members/service'
@@ -8,8 +8,8 @@ import { allMembers } from '../members/service'
 // and the recharge and consumption records page by page.
 
 /** Today as the stored local-time texts bound it. */
-function today() {
-  const day = now().slice(0, 10)
+function todayBounds() {
+  const day = today()
   return { from: `${day} 00:00:00`, to: `${day} 23:59:59` }
 }
 
@@ -51,7 +51,7 @@ const consumptionRow = (r: Consumption) => ({
 
 /** Today's recharges and sales, newest first, and every member. */
 export async function statistics(db: DB, merchantId: string) {
-  const { from, to } = today()
+  const { from, to } = todayBounds()
   const [recharge, sales, cards] = await Promise.all([
     recharges(db, merchantId)
       .where('paid_at', '>=', from)
