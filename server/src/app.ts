@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -12,6 +12,7 @@ import customerPages from './cashier/customer-pages'
 import shopPages from './mall/shop-pages'
 import { clientErrorHandler, installErrorHandling } from './http/errors'
 import { loggerOptions } from './http/logger'
+import { appPolicy, COMMON_HEADERS, OTHER_POLICY } from './http/security'
 import { commonRoutes } from './http/upload'
 import { sandboxProviders, type Providers } from './providers/index'
 import { routes } from './routes'
@@ -108,9 +109,19 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     stopping = true
   })
+  const appDir = opts.appDir ?? APP_DIST
+  const indexFile = join(appDir, 'index.html')
+  const hasApp = existsSync(indexFile)
+  const appCsp = appPolicy(hasApp ? readFileSync(indexFile, 'utf8') : '', new URL(settings.publicUrl).origin)
   // A callback hook, not an async one: it runs on every reply, and a promise per reply costs more than its test.
   app.addHook('onSend', (_req, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close')
+    reply.headers(COMMON_HEADERS)
+    if (!reply.hasHeader('content-security-policy')) {
+      const type = reply.getHeader('content-type')
+      const html = typeof type === 'string' && type.startsWith('text/html')
+      reply.header('content-security-policy', html ? appCsp : OTHER_POLICY)
+    }
     done(null, payload)
   })
 
@@ -134,23 +145,29 @@ export async function buildApp(
     maxAge: '7d',
   })
 
-  const appDir = opts.appDir ?? APP_DIST
-  if (existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      decorateReply: false,
-      // The build writes a brotli and a gzip copy of each text file: sent to a browser that takes them.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(res, path) {
-        // Built assets carry a content hash in their names; everything else is checked on each load.
-        res.setHeader(
-          'cache-control',
-          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
-        res.setHeader('vary', 'accept-encoding')
-      },
+  if (hasApp) {
+    await app.register(async (site) => {
+      // The app's files carry the app's policy (this hook is this plugin's alone, and runs after the global one).
+      site.addHook('onSend', (_req, reply, payload, done) => {
+        reply.header('content-security-policy', appCsp)
+        done(null, payload)
+      })
+      await site.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        decorateReply: false,
+        // The build writes a brotli and a gzip copy of each text file: sent to a browser that takes them.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(res, path) {
+          // Built assets carry a content hash in their names; everything else is checked on each load.
+          res.setHeader(
+            'cache-control',
+            /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          )
+          res.setHeader('vary', 'accept-encoding')
+        },
+      })
     })
   } else {
     app.log.warn(`no built app at ${appDir}: serving the API only`)

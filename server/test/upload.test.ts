@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { detectImage } from '../src/http/upload'
+import { decodeImage } from '../src/http/images'
 import { makeApp, multipart, PNG_BYTES, type Kit } from './kit'
 
 let kit: Kit
@@ -31,8 +31,7 @@ describe('common/upload', () => {
   })
 
   it('names the file after its bytes, not its name', async () => {
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100)])
-    expect((await common({ filename: 'x.png', content: jpeg })).url).toMatch(/\.jpg$/)
+    expect((await common({ filename: 'x.png', content: JPEG_BYTES })).url).toMatch(/\.jpg$/)
   })
 
   it('ignores a file name that tries to leave the upload folder', async () => {
@@ -86,10 +85,7 @@ describe('old-style upload route', () => {
   const url = (t = token) => `/app/g=App&m=Upload&a=upload?token=${t}`
 
   it('answers the stored path in msg with status 1', async () => {
-    const r = await upload(url(), {
-      filename: 'a.gif',
-      content: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
-    })
+    const r = await upload(url(), { filename: 'a.gif', content: GIF_BYTES })
     expect(r).toMatchObject({ code: 0, status: 1 })
     expect(r.msg).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.gif$/)
   })
@@ -105,15 +101,76 @@ describe('old-style upload route', () => {
   })
 })
 
-describe('detectImage', () => {
+// Small pictures made by their formats' own encoders.
+const JPEG_BYTES = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSgBBwcHCggKEwoKEygaFhooKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKP/AABEIAAIAAwMBEQACEQEDEQH/xAGiAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMFBQQEAAABfQECAwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq8fLz9PX29/j5+gEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoLEQACAQIEBAMEBwUEBAABAncAAQIDEQQFITEGEkFRB2FxEyIygQgUQpGhscEJIzNS8BVictEKFiQ04SXxFxgZGiYnKCkqNTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqCg4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2dri4+Tl5ufo6ery8/T19vf4+fr/2gAMAwEAAhEDEQA/APRaAP8A/9k=',
+  'base64',
+)
+const GIF_BYTES = Buffer.from('R0lGODlhAwACAIAAAP8AAAD/ACwAAAAAAwACAAACA0RsBQA7', 'base64')
+const WEBP_LOSSY = Buffer.from(
+  'UklGRkYAAABXRUJQVlA4WAoAAAAQAAAAAgAAAQAAQUxQSAcAAAAAtLS0tLS0AFZQOCAYAAAAMAEAnQEqAwACAAIANCWkAANwAP7wXQAA',
+  'base64',
+)
+const WEBP_LOSSLESS = Buffer.from('UklGRh4AAABXRUJQVlA4TBEAAAAvAkAAEAdQ2tKWtrSBiOh/AAA=', 'base64')
+const HTML = Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>')
+
+/** A PNG header that claims a size, with nothing real behind it. */
+function pngClaiming(width: number, height: number) {
+  const b = Buffer.from(PNG_BYTES)
+  b.writeUInt32BE(width, 16)
+  b.writeUInt32BE(height, 20)
+  return b
+}
+
+describe('decodeImage', () => {
   it.each([
-    ['png', PNG_BYTES],
-    ['jpg', Buffer.from([0xff, 0xd8, 0xff, 0xdb])],
-    ['gif', Buffer.from('GIF87a', 'latin1')],
-    ['webp', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1')],
-    [null, Buffer.from('RIFF\x10\x00\x00\x00WAVEfmt ', 'latin1')],
-    [null, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')],
-  ])('knows %s', (type, bytes) => {
-    expect(detectImage(bytes)).toBe(type)
+    ['png', PNG_BYTES, 1, 1],
+    ['jpg', JPEG_BYTES, 3, 2],
+    ['gif', GIF_BYTES, 3, 2],
+    ['webp', WEBP_LOSSY, 3, 2],
+    ['webp', WEBP_LOSSLESS, 3, 2],
+  ])('reads a %s whole, with the size its decoder finds', async (type, bytes, width, height) => {
+    expect(await decodeImage(bytes)).toEqual({ type, width, height })
+  })
+
+  const riff = (body: Buffer) => {
+    const size = Buffer.alloc(4)
+    size.writeUInt32LE(body.length + 4)
+    return Buffer.concat([Buffer.from('RIFF'), size, Buffer.from('WEBP'), body])
+  }
+  it.each([
+    ['a PNG signature followed by HTML', Buffer.concat([PNG_BYTES.subarray(0, 8), HTML])],
+    ['a real PNG with HTML after its end', Buffer.concat([PNG_BYTES, HTML])],
+    ['a PNG whose pixels were changed', Buffer.from(PNG_BYTES).fill(0x41, 41, 45)],
+    [
+      'a JPEG start followed by HTML',
+      Buffer.concat([JPEG_BYTES.subarray(0, 20), HTML, Buffer.from([0xff, 0xd9])]),
+    ],
+    ['a real JPEG with HTML after its end', Buffer.concat([JPEG_BYTES, HTML])],
+    [
+      'a GIF header followed by HTML',
+      Buffer.concat([Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), HTML, Buffer.from(';')]),
+    ],
+    ['a WebP header followed by HTML', riff(Buffer.concat([Buffer.from('VP8 '), HTML]))],
+    ['a real WebP with HTML after its end', Buffer.concat([WEBP_LOSSY, HTML])],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')],
+  ])('refuses %s', async (_name, bytes) => {
+    expect(await decodeImage(bytes)).toEqual({ error: 'not-image' })
+  })
+
+  it('refuses a picture claiming more pixels than it may have, without decoding it', async () => {
+    expect(await decodeImage(pngClaiming(50_000, 50_000))).toEqual({ error: 'too-large' })
+  })
+
+  it('stores what decodes and serves it with nosniff; refuses an image header with HTML behind it', async () => {
+    const r = await common({ filename: 'x.webp', content: WEBP_LOSSLESS })
+    expect(r.url).toMatch(/\.webp$/)
+    const served = await kit.app.inject({ method: 'GET', url: '/' + r.url })
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    const polyglot = Buffer.concat([PNG_BYTES.subarray(0, 33), HTML])
+    expect(await common({ filename: 'x.png', content: polyglot })).toMatchObject({
+      code: 1,
+      msg: '只能上传图片（PNG、JPEG、GIF、WebP）',
+    })
   })
 })

@@ -6,6 +6,7 @@ import QRCode from 'qrcode'
 import { numbers, withNewNumber } from '../db/numbers'
 import { isRefusal, refuse } from '../http/envelope'
 import { cents, yuan } from '../http/money'
+import { pagePolicy } from '../http/security'
 import { resolveSession } from '../http/session'
 import { sameAmount } from '../members/pricing'
 import { findMember } from '../members/service'
@@ -23,13 +24,7 @@ export function escapeHtml(value: unknown): string {
   )
 }
 
-/** A whole page; `body` must already be escaped HTML; `style` adds rules of the page's own. */
-export function page(title: string, body: string, style = ''): string {
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
+const PAGE_STYLE = `
 body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
 .card{background:#fff;margin:16px;padding:20px;border-radius:10px}
 h1{font-size:18px;margin:0 0 12px}
@@ -41,7 +36,25 @@ button{display:block;width:100%;border:0;border-radius:6px;padding:12px;margin-t
 .wx{background:#07c160}.ali{background:#1677ff}
 input{width:100%;box-sizing:border-box;font-size:24px;padding:10px;border:1px solid #ddd;border-radius:6px}
 .note{font-size:12px;color:#999;text-align:center;margin-top:12px}
-${style}</style></head><body>${body}</body></html>`
+`
+
+/** The content policy of pages made by `page`: their style blocks, nothing that runs. */
+export function pagesPolicy(...styles: string[]): string {
+  return pagePolicy([PAGE_STYLE, ...styles])
+}
+
+export const PAGE_POLICY = pagesPolicy()
+
+/**
+ * A whole page; `body` must already be escaped HTML; `style` adds rules of the page's own, in a block of
+ * its own, which the policy of its routes must name (`pagesPolicy`).
+ */
+export function page(title: string, body: string, style = ''): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>${PAGE_STYLE}</style>${style ? `<style>${style}</style>` : ''}</head><body>${body}</body></html>`
 }
 
 export function message(title: string, text: string, ok = false): string {
@@ -125,6 +138,11 @@ export function maskAccount(no: string): string {
 
 export default async function customerPages(app: FastifyInstance) {
   const ctx = app.ctx
+  // These routes' pages carry their own policy (the hook is this plugin's alone).
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('content-security-policy', PAGE_POLICY)
+    done(null, payload)
+  })
   const html = 'text/html; charset=utf-8'
 
   app.get('/juhe/syPay', async (req, reply) => {

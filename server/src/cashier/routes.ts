@@ -4,7 +4,7 @@ import { yuan } from '../http/money'
 import { int, list, money, page, records, text, type Args } from '../http/params'
 import { get, oldStyle, post, route } from '../http/route'
 import { micropay, micropayReply } from './payments'
-import { paymentSettingsPage } from './customer-pages'
+import { PAGE_POLICY, paymentSettingsPage } from './customer-pages'
 import {
   clearHungOrders,
   findOrder,
@@ -288,7 +288,11 @@ export default async function routes(app: FastifyInstance) {
     const inPath = new URLSearchParams(((req.params as { '*'?: string })['*'] ?? '').replace(/^&/, ''))
     const token = inPath.get('token') ?? (req.query as Args).token
     const page = await paymentSettingsPage(ctx, token)
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page)
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', PAGE_POLICY)
+      .send(page)
   }
   app.get('/g=App&m=Payment_report&a=index', settingsPage)
   app.get('/g=App&m=Payment_report&a=index&*', settingsPage)

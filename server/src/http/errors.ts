@@ -22,7 +22,7 @@ function errorPage(msg: string): string {
   return (
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1"><title>出错了</title></head>' +
-    `<body><p style="text-align:center;margin-top:40px;font-size:16px">${msg}</p></body></html>`
+    `<body><p>${msg}</p></body></html>`
   )
 }
 

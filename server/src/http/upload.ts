@@ -1,4 +1,4 @@
-// Picture uploads: images only (known by their first bytes), at most UPLOAD_MAX_MB, stored under a random
+// Picture uploads: images only (decoded whole as the picture they claim to be), at most UPLOAD_MAX_MB, stored under a random
 // name in DATA_DIR/uploads/YYYYMM/ and answered with the path relative to the site root.
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
@@ -6,28 +6,13 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { now } from '../db/time'
 import { CODE, isRefusal, refuse } from './envelope'
+import { decodeImage } from './images'
 import { oldStyle, tokenOf } from './route'
 import { resolveSession } from './session'
 
-export type ImageType = 'png' | 'jpg' | 'gif' | 'webp'
-
-export function detectImage(b: Buffer): ImageType | null {
-  if (
-    b.length >= 8 &&
-    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return 'png'
-  }
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
-  if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))) return 'gif'
-  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') {
-    return 'webp'
-  }
-  return null
-}
-
 const NO_FILE = '请选择要上传的图片'
 const NOT_IMAGE = '只能上传图片（PNG、JPEG、GIF、WebP）'
+const TOO_LARGE = '图片尺寸过大'
 
 /** Reads the "file" part, checks it and stores it; returns e.g. "uploads/202601/3f…e1.png". */
 export async function receiveUpload(req: FastifyRequest): Promise<string> {
@@ -46,8 +31,9 @@ export async function receiveUpload(req: FastifyRequest): Promise<string> {
     if (code?.startsWith('FST_')) throw refuse(NO_FILE)
     throw err
   }
-  const type = detectImage(data)
-  if (!type) throw refuse(NOT_IMAGE)
+  const decoded = await decodeImage(data)
+  if ('error' in decoded) throw refuse(decoded.error === 'too-large' ? TOO_LARGE : NOT_IMAGE)
+  const { type } = decoded
   // The sender's file name is never used: the path comes only from the month and random bytes.
   const month = now().slice(0, 7).replace('-', '')
   const name = `${randomBytes(16).toString('hex')}.${type}`

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
-import { newNumber } from '../cashier/service'
+import { numbers, withNewNumber } from '../db/numbers'
 import { insertCharge } from '../cashier/charges'
 import { CHARGE_PAID } from '../cashier/tables'
 import type { DB } from '../db/index'
@@ -216,7 +216,8 @@ export const MAX_LINES = 50
  * module, all or nothing; the prices and the delivery fee are the service's own. Gives the new order.
  */
 export function placeOrder(db: DB, p: PlaceOrder, at = Date.now()): Promise<MallOrder> {
-  return db.transaction().execute((trx) => placeOrderIn(trx, p, at))
+  // An order or trade number another process took in the same second: the whole transaction again.
+  return withNewNumber(() => db.transaction().execute((trx) => placeOrderIn(trx, p, at)))
 }
 
 export async function placeOrderIn(trx: Trx, p: PlaceOrder, at = Date.now()): Promise<MallOrder> {
@@ -270,7 +271,7 @@ export async function placeOrderIn(trx: Trx, p: PlaceOrder, at = Date.now()): Pr
   // Read again under the goods' locks: no sale or shelf change moves these quantities until we commit.
   const specs = await specsOnSale()
   if (specs.length !== ids.length) throw refuse('有商品已下架，请刷新后重新下单')
-  const orderNo = newNumber('M')
+  const orderNo = numbers.next('M')
   let goodsCents = 0
   let num = 0
   let postage = 0
@@ -380,13 +381,13 @@ export async function orderForCustomer(db: DB, orderNo: string, payToken: string
 
 /** The customer pays an unpaid order (the sandbox's payment page): the charge and the state together. */
 export function payOrder(db: DB, merchantId: string, orderNo: string, form: 1 | 2) {
-  return db.transaction().execute((trx) => payOrderIn(trx, merchantId, orderNo, form))
+  return withNewNumber(() => db.transaction().execute((trx) => payOrderIn(trx, merchantId, orderNo, form)))
 }
 
 export async function payOrderIn(trx: Trx, merchantId: string, orderNo: string, form: 1 | 2) {
   const found = await orderIn(trx, merchantId, orderNo)
   if (found.state === ORDER.CANCELLED) throw refuse('订单已超时取消，请重新下单')
-  const tradeNo = newNumber('T')
+  const tradeNo = numbers.next('T')
   const order = await changeOrder(trx, {
     merchantId,
     orderNo,

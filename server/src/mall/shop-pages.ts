@@ -2,7 +2,7 @@
 // goods on sale, the order form, and the payment page that follows. Plain HTML forms without scripts, in the
 // look of the cashier's customer pages; every value written into a page is escaped.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { escapeHtml, field, message, page, payButtons } from '../cashier/customer-pages'
+import { escapeHtml, field, message, page, pagesPolicy, payButtons } from '../cashier/customer-pages'
 import { isRefusal, refuse } from '../http/envelope'
 import { fullUrl } from '../http/urls'
 import { MAX_LINES, ORDER, orderForCustomer, payOrder, placeOrder } from './orders'
@@ -32,8 +32,15 @@ function formText(body: unknown, name: string, max: number): string {
 
 const yuanText = (cents: number) => (Number(cents) / 100).toFixed(2)
 
+const SHOP_POLICY = pagesPolicy(SHOP_STYLE)
+
 export default async function shopPages(app: FastifyInstance) {
   const { db, settings, providers } = app.ctx
+  // The shop's pages carry their own policy: the pages' style and the shop's (this plugin's hook alone).
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('content-security-policy', SHOP_POLICY)
+    done(null, payload)
+  })
   const html = (reply: FastifyReply) => reply.type('text/html; charset=utf-8')
 
   app.get('/mall/:storeId', async (req, reply) => {
