@@ -1,28 +1,16 @@
-// The built app under the service's content policy, in Chromium: the screens of every home-menu cell and
-// every tab, the agreements' rich text, the payment settings in a frame and a customer payment page, and
-// not one policy violation in the console.
+// The built app under the service's content policy, in Chromium: every screen of the route table, the
+// agreements' rich text, the payment settings in a frame and a customer payment page, and not one policy
+// violation in the console.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phoneOnService, signIn } from './harness'
+import { phoneOnService, ROOT, signIn } from './harness'
 
-const HOME_CELLS = [
-  '库存',
-  '商品入库',
-  '商品出库',
-  '商品上架',
-  '扫码购商品',
-  '商城商品',
-  '收款',
-  '商城订单',
-  '会员卡',
-  '次卡',
-  '优惠券',
-  '卡券记录',
-  '销售记录',
-  '入库记录',
-  '出库记录',
-]
-const TABS = ['入库', '收款', '核销', '我的', '首页']
+// Every screen, as the app's own route table lists them.
+const ROUTES = [...readFileSync(join(ROOT, 'app/pages.ts'), 'utf8').matchAll(/^\s*page\('([^']+)'/gm)].map(
+  (m) => m[1],
+)
 
 function watch(page: Page): string[] {
   const violations: string[] = []
@@ -45,22 +33,18 @@ describe('the content policy', () => {
     await expect.poll(() => home.isVisible(), { timeout: 10000 }).toBe(true)
     await page.screenshot({ path: 'test-results/csp-home.png' })
 
-    for (const cell of HOME_CELLS) {
-      await page.getByText(cell, { exact: true }).first().click()
-      await page.waitForTimeout(400)
-      // Back to the home tab: by its tab when the screen reached is a tab screen, else by going back.
-      const tabs = page.locator('.frame-tab-bar')
-      if (await tabs.isVisible()) await tabs.getByText('首页', { exact: true }).click()
-      else await page.goBack()
-      await expect.poll(() => home.isVisible(), { message: cell, timeout: 5000 }).toBe(true)
+    // Each screen opened by its address, on a fresh load of the app.
+    expect(ROUTES.length).toBeGreaterThan(30)
+    for (const route of ROUTES) {
+      await page.goto('about:blank')
+      await page.goto(`${suite.service.url}#/${route}`)
+      await page.waitForTimeout(250)
+      // The screen did open: the frame shows a title for it.
+      expect(await page.locator('.frame-title').textContent(), route).toMatch(/\p{Script=Han}/u)
     }
-    for (const tab of TABS) {
-      await page
-        .locator('.tab-bar, [class*=tabbar], [class*=tab-bar]')
-        .getByText(tab, { exact: true })
-        .click()
-      await page.waitForTimeout(400)
-    }
+    await page.goto('about:blank')
+    await page.goto(`${suite.service.url}#/pages/index/index`)
+    await expect.poll(() => home.isVisible(), { timeout: 10000 }).toBe(true)
 
     // The agreements' rich text, from the centre.
     await page.locator('.frame-tab-bar').getByText('我的', { exact: true }).click()

@@ -13,19 +13,15 @@ const MOMENT = '2026-12-24T17:30:00Z'
 
 async function saleIn(tz: string) {
   const schema = ENGINE === 'postgres' ? await freshSchema() : undefined
-  try {
-    const { stdout } = await run(
-      process.execPath,
-      ['--import', 'tsx', 'test/zone-child.ts', MOMENT, '2026-12-25'],
-      {
-        env: { ...process.env, TZ: tz, ...(schema ? { ZONE_DATABASE_URL: schema.url } : {}) },
-        timeout: 60_000,
-      },
-    )
-    return JSON.parse(stdout.trim().split('\n').at(-1)!)
-  } finally {
-    await schema?.drop()
-  }
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', 'test/zone-child.ts', MOMENT, '2026-12-25'],
+    {
+      env: { ...process.env, TZ: tz, ...(schema ? { ZONE_DATABASE_URL: schema.url } : {}) },
+      timeout: 60_000,
+    },
+  )
+  return JSON.parse(stdout.trim().split('\n').at(-1)!)
 }
 
 describe('the merchant time zone', () => {

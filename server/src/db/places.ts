@@ -31,7 +31,7 @@ export async function addPlace(
     .where('name', '=', name)
     .executeTakeFirst()
   if (same) throw refuse(`已有名为${name}的${kind}`)
-  const year = new Date().getFullYear()
+  const year = now().slice(0, 4)
   for (;;) {
     const id = `${letter}${year}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
     const taken = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()
