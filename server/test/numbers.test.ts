@@ -121,4 +121,37 @@ describe('order and trade numbers', () => {
     expect(r.body).toContain('支付成功')
     expect((await k.call('GET', `order/orderstate/${hung.oid}`, {}, token)).state).toBe(1)
   })
+
+  it('a taken number for a member-card recharge: a new one, and the balance rises once', async () => {
+    const recharge = (key: string) =>
+      k.call(
+        'POST',
+        'merchantmembercard/recharge',
+        { memId: '880000000002', payType: 4, amount: 5, rechargeKey: key },
+        token,
+      )
+    expect((await recharge('first')).code).toBe(0)
+    const { order_no } = await k.db
+      .selectFrom('recharge_records')
+      .select('order_no')
+      .where('merchant_id', '=', 'M0000000001')
+      .orderBy('paid_at', 'desc')
+      .executeTakeFirstOrThrow()
+    const balance = async () =>
+      Number(
+        (
+          await k.db
+            .selectFrom('member_cards')
+            .select('balance_cents')
+            .where('card_no', '=', '880000000002')
+            .executeTakeFirstOrThrow()
+        ).balance_cents,
+      )
+    const before = await balance()
+    const spy = clashOnce(order_no)
+    const r = await recharge('second')
+    spy.mockRestore()
+    expect(r.code).toBe(0)
+    expect(await balance()).toBe(before + 500)
+  })
 })
