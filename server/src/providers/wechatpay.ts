@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { ChargeRequest, PaymentProvider, PayOutcome, TradeRef } from './payment'
 import { payFormOf } from './payment'
 
@@ -16,7 +17,12 @@ export interface WechatPayConfig {
   key?: string
   /** for tests against a local server; the real gateway otherwise */
   baseUrl?: string
+  /** how long to wait before calling a reversal again that the channel answered with `recall` Y */
+  recallDelayMs?: number
 }
+
+/** Reversal calls at most, while the channel keeps answering `recall` Y. */
+const REVERSE_ATTEMPTS = 5
 
 export function wechatSign(fields: Record<string, string>, apiKey: string): string {
   const text = Object.keys(fields)
@@ -136,10 +142,16 @@ export class WechatPay implements PaymentProvider {
   async reverse(ref: TradeRef): Promise<PayOutcome> {
     if (!this.cfg.cert || !this.cfg.key)
       throw new Error('WeChat Pay reversal needs WECHAT_CERT and WECHAT_KEY')
-    const { ok, reply } = await this.call('/secapi/pay/reverse', { out_trade_no: ref.tradeNo }, true)
-    if (ok && reply.result_code === 'SUCCESS')
-      return { state: 'reversed', errCode: 'REVERSED', message: '支付已撤销' }
-    // "recall" Y: the channel asks to call again; anything else is not a reversal.
-    throw new Error(`WeChat Pay reversal refused: ${reply.err_code || reply.return_msg || 'unknown'}`)
+    let last: Record<string, string> = {}
+    for (let attempt = 1; attempt <= REVERSE_ATTEMPTS; attempt++) {
+      const { ok, reply } = await this.call('/secapi/pay/reverse', { out_trade_no: ref.tradeNo }, true)
+      if (ok && reply.result_code === 'SUCCESS')
+        return { state: 'reversed', errCode: 'REVERSED', message: '支付已撤销' }
+      last = reply
+      // "recall" Y: the channel could not finish the reversal yet and asks to be called again.
+      if (!ok || reply.recall !== 'Y') break
+      await sleep(this.cfg.recallDelayMs ?? 1000)
+    }
+    throw new Error(`WeChat Pay reversal refused: ${last.err_code || last.return_msg || 'unknown'}`)
   }
 }
