@@ -96,6 +96,11 @@ export async function buildApp(
     providers: providers ?? sandboxProviders({ db, log: app.log, settings }),
   }
   app.decorate('ctx', ctx)
+  const registered: { method: string; url: string }[] = []
+  app.decorate('registeredRoutes', registered)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) registered.push({ method, url: r.url })
+  })
   app.decorateRequest('session', null)
   app.decorateRequest('args', null as never)
 

@@ -12,6 +12,8 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
+    /** Every route as it was registered (method and full path), for the suites that call them all. */
+    registeredRoutes: { method: string; url: string }[]
   }
   interface FastifyRequest {
     /** Set by the session check; null on public routes called without a valid token. */
