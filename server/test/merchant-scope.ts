@@ -2,6 +2,8 @@
 // (in its condition, or among the columns it writes). A merchant's rows then stay together on one node of
 // an engine that distributes tables by `merchant_id`.
 import type { Kysely, KyselyPlugin, OperationNode, PluginTransformQueryArgs, RootOperationNode } from 'kysely'
+import { sql } from 'kysely'
+import { isPostgres } from '../src/db/schema'
 
 /** Tables of the whole service, not of one merchant, each with why. */
 export const GLOBAL_TABLES: Record<string, string> = {
@@ -127,7 +129,12 @@ export class MerchantScopeCheck implements KyselyPlugin {
 /** The tables of `db` that hold a merchant's data: every table but the global ones. */
 export async function merchantTables(db: Kysely<any>): Promise<Array<{ name: string; columns: string[] }>> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  // On PostgreSQL the other test files' schemas are on the same server: only this database's own tables count.
+  const schema = isPostgres(db)
+    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
+    : undefined
   return tables
+    .filter((t) => schema === undefined || t.schema === schema)
     .filter((t) => !Object.hasOwn(GLOBAL_TABLES, t.name))
     .map((t) => ({ name: t.name, columns: t.columns.map((c) => c.name) }))
 }
