@@ -68,7 +68,7 @@ describe('the content policy', () => {
     expect(violations).toEqual([])
   })
 
-  it('shows a customer payment page styled and with no violation', async () => {
+  it('shows a customer payment page and a shop page styled and with no violation', async () => {
     const { page } = suite.phone
     const violations = watch(page)
     await page.goto(`${suite.service.url}juhe/qrPay?t=none`)
@@ -76,6 +76,10 @@ describe('the content policy', () => {
     // The page's own style applies: the message is centred in its card.
     expect(await page.locator('.msg').evaluate((e) => getComputedStyle(e).textAlign)).toBe('center')
     await page.screenshot({ path: 'test-results/csp-customer-page.png' })
+    // A store's shop page, with its goods' pictures and its own style block beside the pages' one.
+    await page.goto(`${suite.service.url}mall/S2026000001`)
+    await expect.poll(() => page.locator('.goods').first().isVisible(), { timeout: 10000 }).toBe(true)
+    await page.screenshot({ path: 'test-results/csp-shop-page.png' })
     expect(violations).toEqual([])
   })
 })
