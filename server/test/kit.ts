@@ -158,7 +158,8 @@ export async function makeApp(opts: KitOptions = {}): Promise<Kit> {
       if (scope.violations.length > 0) {
         await db.destroy()
         throw new Error(
-          `statements on a merchant's table without merchant_id:\n${[...new Set(scope.violations)].join('\n')}`,
+          "statements on a merchant's table without merchant_id (filter by it, match it in the join, or " +
+            `name the statement in test/merchant-scope.ts with why):\n${[...new Set(scope.violations)].join('\n')}`,
         )
       }
       await db.destroy()

@@ -78,6 +78,20 @@ describe("a merchant's data", () => {
       0,
     ],
     [
+      'a join that matches the merchant, with no merchant in the condition',
+      (db: Kit['db']) =>
+        db
+          .selectFrom('store_goods')
+          .innerJoin('stores', (j) =>
+            j
+              .onRef('stores.id', '=', 'store_goods.store_id')
+              .onRef('stores.merchant_id', '=', 'store_goods.merchant_id'),
+          )
+          .select('stores.name')
+          .where('store_goods.id', '=', 1),
+      1,
+    ],
+    [
       'the session check, which finds the merchant',
       (db: Kit['db']) =>
         db

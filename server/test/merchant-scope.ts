@@ -31,7 +31,7 @@ export const UNSCOPED_STATEMENTS: Array<{ pattern: RegExp; why: string }> = [
     why: 'sign-in: the user name finds the merchant',
   },
   {
-    pattern: /^select .* from "sessions" inner join "users" .* where "sessions"\."token_hash" = /,
+    pattern: /^select .* from "sessions" inner join "users" on .* where "sessions"\."token_hash" = /,
     why: 'the session check: the token finds the merchant',
   },
   {
@@ -39,7 +39,8 @@ export const UNSCOPED_STATEMENTS: Array<{ pattern: RegExp; why: string }> = [
     why: 'sign-out of the session the token names',
   },
   {
-    pattern: /^select "token" from "receive_codes" where "token" = /,
+    pattern:
+      /^select .* from "receive_codes"( inner join "merchants" on .*)? where ("receive_codes"\.)?"token" = /,
     why: "a customer's payment page: the code's token finds the merchant",
   },
   {
@@ -68,8 +69,9 @@ function tableOf(node: any): string | undefined {
   return node?.kind === 'TableNode' ? node.table.identifier.name : undefined
 }
 
-// Where naming `merchant_id` scopes a statement: its conditions, its joins, the columns it writes.
-const SCOPING = new Set(['where', 'joins', 'on', 'columns', 'updates'])
+// Where naming `merchant_id` scopes a statement: its conditions and the columns it writes. A join matching it
+// keeps the join to one merchant's rows but does not say which merchant.
+const SCOPING = new Set(['where', 'columns', 'updates'])
 
 function walk(node: unknown, found: Found, scoping: boolean): void {
   if (!node || typeof node !== 'object') return
@@ -82,6 +84,7 @@ function walk(node: unknown, found: Found, scoping: boolean): void {
   if (n.kind === 'JoinNode') {
     const inner: Found = { tables: new Set(), merchantScoped: false, unmatchedJoins: [] }
     walk(n.on, inner, true)
+    for (const t of inner.unmatchedJoins) found.unmatchedJoins.push(t)
     const t = tableOf(n.table)
     if (t && !inner.merchantScoped) found.unmatchedJoins.push(t)
   }

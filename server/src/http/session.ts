@@ -23,7 +23,9 @@ export function hashToken(token: string): string {
 const sessionOf = prepared((db, v: { tokenHash: string }) =>
   db
     .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .innerJoin('users', (j) =>
+      j.onRef('users.id', '=', 'sessions.user_id').onRef('users.merchant_id', '=', 'sessions.merchant_id'),
+    )
     .select(['sessions.user_id', 'sessions.merchant_id', 'sessions.expires_at', 'users.name'])
     .where('sessions.token_hash', '=', v.tokenHash),
 )
