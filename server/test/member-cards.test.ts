@@ -102,6 +102,23 @@ describe('card design', () => {
     expect(await getIt('membercard/get/880000000001')).toMatchObject({ memberCard: { zhekou: 8 } })
   })
 
+  it('a first design without points rates (fields never typed in) earns no points; a later save keeps the rates', async () => {
+    await k.db.deleteFrom('merchant_member_cards').where('merchant_id', '=', MCH).execute()
+    expect(await json('merchantmembercard/update', { name: '新卡', discount: '9', isJifen: 0 })).toEqual({
+      code: 0,
+      msg: '修改成功',
+    })
+    expect((await getIt('merchantmembercard/info')).merchantMemberCard).toMatchObject({
+      name: '新卡',
+      discount: 9,
+      bz1: 0,
+      integralDk: 0,
+    })
+    await json('merchantmembercard/update', design)
+    await json('merchantmembercard/update', { name: '新卡', discount: '9', isJifen: 0 })
+    expect((await getIt('merchantmembercard/info')).merchantMemberCard).toMatchObject({ bz1: 2, integralDk: 100 })
+  })
+
   it.each([
     [{ discount: '' }, '会员卡折扣'],
     [{ discount: 'abc' }, '会员卡折扣'],

@@ -29,28 +29,33 @@ export interface DesignInput {
   name: string
   pic: string
   discountPct: number
-  bz1: number
-  integralDk: number
+  /** null: not sent, kept as it is (0 for a new design) */
+  bz1: number | null
+  integralDk: number | null
   openCzzs: 0 | 1
   isJifen: 0 | 1
 }
 
-/** Saves the merchant's card design; the first save creates it. */
+/**
+ * Saves the merchant's card design; the first save creates it. A points rate left out keeps its value: the
+ * design screen of a merchant without a card sends only the fields typed in, and a new card earns no points
+ * until a rate is set.
+ */
 export async function saveDesign(db: DB, merchantId: string, d: DesignInput): Promise<void> {
   const at = now()
   const values = {
     name: d.name,
     pic: d.pic,
     discount_pct: d.discountPct,
-    bz1: d.bz1,
-    integral_dk: d.integralDk,
     open_czzs: d.openCzzs,
     is_jifen: d.isJifen,
     updated_at: at,
+    ...(d.bz1 === null ? {} : { bz1: d.bz1 }),
+    ...(d.integralDk === null ? {} : { integral_dk: d.integralDk }),
   }
   await db
     .insertInto('merchant_member_cards')
-    .values({ merchant_id: merchantId, created_at: at, ...values })
+    .values({ merchant_id: merchantId, created_at: at, bz1: 0, integral_dk: 0, ...values })
     .onConflict((oc) => oc.column('merchant_id').doUpdateSet(values))
     .execute()
 }

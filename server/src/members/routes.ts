@@ -25,8 +25,10 @@ export function discountPct(args: Args): number {
   return tenths
 }
 
-function wholeRate(args: Args, name: string, msg: string): number {
+/** A points rate: a whole number ≥ 0; null when the record leaves it out (a card designed before any was set). */
+function wholeRate(args: Args, name: string, msg: string): number | null {
   const v = args[name]
+  if (v === undefined) return null
   const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
   if (!/^\d{1,9}$/.test(t)) throw refuse(msg)
   return Number(t)
