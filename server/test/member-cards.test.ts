@@ -229,6 +229,22 @@ describe('opening a card', () => {
     })
   })
 
+  it('guesses sent all at once get five tries between them', async () => {
+    const phone = '13711110009'
+    await ageCodes(phone)
+    await post('membercard/sendCodeToPhone', { phoneNo: phone })
+    const code = await lastCode(phone)
+    const guesses = Array.from({ length: 40 }, (_, i) => String(100000 + i)).filter((g) => g !== code)
+    const replies = await Promise.all(
+      guesses.map((g) => post('membercard/checkHasCard', { phoneNo: phone, code: g })),
+    )
+    expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(5)
+    expect(await post('membercard/checkHasCard', { phoneNo: phone, code })).toMatchObject({
+      code: 1,
+      msg: '验证码错误次数过多，请重新获取',
+    })
+  })
+
   it('opens a card only for a phone checked within 10 minutes, once per merchant and phone', async () => {
     const phone = '13711110002'
     const form = { phone, name: '陈一', idcard: '11010519491231002X', amount: '' }

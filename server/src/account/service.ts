@@ -252,15 +252,16 @@ export async function checkSmsCode(
     .executeTakeFirst()
   if (!sent) throw refuse('请先获取验证码')
   if (sent.expires_at <= now()) throw refuse('验证码已过期，请重新获取')
-  if (sent.attempts >= SMS_MAX_ATTEMPTS) throw refuse('验证码错误次数过多，请重新获取')
-  if (sent.code !== c.code) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', sent.id)
-      .execute()
-    throw refuse('验证码错误')
-  }
+  // A try is taken before the comparison, with a conditional update: guesses sent all at once get no more
+  // tries between them than one after the other.
+  const tried = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', sent.id)
+    .where('attempts', '<', SMS_MAX_ATTEMPTS)
+    .executeTakeFirst()
+  if (Number(tried.numUpdatedRows) !== 1) throw refuse('验证码错误次数过多，请重新获取')
+  if (sent.code !== c.code) throw refuse('验证码错误')
   return sent.id
 }
 
