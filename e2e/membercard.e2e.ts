@@ -27,6 +27,19 @@ async function scan(page: Page, code: string) {
   await expect.poll(() => field.count()).toBe(0)
 }
 
+/** The visible fields of the screen, each within the screen's width. */
+async function fieldsFit(page: Page) {
+  const boxes = await page.evaluate(() =>
+    [...document.querySelectorAll('input, textarea')]
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0)
+      .map((r) => ({ left: Math.round(r.left), right: Math.round(r.right) })),
+  )
+  const width = page.viewportSize()!.width
+  expect(boxes.length).toBeGreaterThan(0)
+  expect(boxes.filter((b) => b.left < 0 || b.right > width)).toEqual([])
+}
+
 describe('a merchant runs its member card', () => {
   const suite = phoneOnService()
 
@@ -94,6 +107,7 @@ describe('a merchant runs its member card', () => {
     await expect.poll(() => title(page)).toBe('会员充值')
     await shows(page, `${NAME} VIP`)
     await seen(page.getByPlaceholder('请输入充值金额')).fill('200')
+    await fieldsFit(page)
     await button(page, '充值').click()
     await shows(page, '请选择收款方式')
     await text(page, '现金支付').click()
@@ -158,5 +172,29 @@ describe('a merchant runs its member card', () => {
     await shows(page, `积分 : ${points}`)
     await shows(page, `累计消费 : ${Number(price)}`)
     await shot(page, '9-points')
+  })
+
+  it('adds a recharge gift from the card design', async () => {
+    const { page } = suite.phone
+    await page.goBack()
+    await expect.poll(() => title(page)).toBe('会员卡')
+    await button(page, '设置').click()
+    await expect.poll(() => title(page)).toBe('编辑')
+    await seen(page.locator('.form-line', { hasText: '充值赠送:' }).getByRole('button', { name: '设置' })).click()
+    await expect.poll(() => title(page)).toBe('充值赠送')
+    await button(page, '添加赠送').click()
+    await expect.poll(() => title(page)).toBe('充送设置')
+    await seen(page.getByPlaceholder('最小充值')).fill('500')
+    await seen(page.getByPlaceholder('最大充值')).fill('0')
+    await seen(page.locator('.form-line', { hasText: '赠送金额:' }).locator('input')).fill('60')
+    await seen(page.locator('textarea')).fill('充值500元以上赠送60元')
+    await fieldsFit(page)
+    await shot(page, '10-gift-form')
+    await button(page, '完成').click()
+    await shows(page, '提交成功！')
+    await expect.poll(() => title(page), { timeout: 5000 }).toBe('充值赠送')
+    await shows(page, '充值下限 : 500')
+    await shows(page, '赠送金额：60')
+    await shot(page, '11-gifts')
   })
 })
