@@ -174,13 +174,15 @@ describe('a merchant runs its member card', () => {
     await shot(page, '9-points')
   })
 
-  it('adds a recharge gift from the card design', async () => {
+  it('adds a recharge gift from the card design and deletes it', async () => {
     const { page } = suite.phone
     await page.goBack()
     await expect.poll(() => title(page)).toBe('会员卡')
     await button(page, '设置').click()
     await expect.poll(() => title(page)).toBe('编辑')
-    await seen(page.locator('.form-line', { hasText: '充值赠送:' }).getByRole('button', { name: '设置' })).click()
+    await seen(
+      page.locator('.form-line', { hasText: '充值赠送:' }).getByRole('button', { name: '设置' }),
+    ).click()
     await expect.poll(() => title(page)).toBe('充值赠送')
     await button(page, '添加赠送').click()
     await expect.poll(() => title(page)).toBe('充送设置')
@@ -196,5 +198,13 @@ describe('a merchant runs its member card', () => {
     await shows(page, '充值下限 : 500')
     await shows(page, '赠送金额：60')
     await shot(page, '11-gifts')
+
+    await seen(
+      page.locator('.gifts__panel', { hasText: '充值下限 : 500' }).getByRole('button', { name: '删除' }),
+    ).click()
+    await shows(page, '是否删除该条目，删除后不可恢复')
+    await button(page, '确定').click()
+    await shows(page, '删除成功！')
+    await expect.poll(() => text(page, '充值下限 : 500').count()).toBe(0)
   })
 })
