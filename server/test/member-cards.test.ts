@@ -116,7 +116,10 @@ describe('card design', () => {
     })
     await json('merchantmembercard/update', design)
     await json('merchantmembercard/update', { name: '新卡', discount: '9', isJifen: 0 })
-    expect((await getIt('merchantmembercard/info')).merchantMemberCard).toMatchObject({ bz1: 2, integralDk: 100 })
+    expect((await getIt('merchantmembercard/info')).merchantMemberCard).toMatchObject({
+      bz1: 2,
+      integralDk: 100,
+    })
   })
 
   it.each([
