@@ -30,7 +30,7 @@ async function scan(page: Page, code: string) {
 /** The visible fields of the screen, each within the screen's width. */
 async function fieldsFit(page: Page) {
   const boxes = await page.evaluate(() =>
-    [...document.querySelectorAll('input, textarea')]
+    Array.from(document.querySelectorAll('input, textarea'))
       .map((el) => el.getBoundingClientRect())
       .filter((r) => r.width > 0 && r.height > 0)
       .map((r) => ({ left: Math.round(r.left), right: Math.round(r.right) })),
