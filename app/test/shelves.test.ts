@@ -272,6 +272,24 @@ describe('put-on-shelf screen', () => {
     expect(app.route()).toBe(INVENTORY)
   })
 
+  it('takes the reply of the latest refresh only', async () => {
+    const app = await openShelf()
+    await toInventory(app, [2], ['4'])
+    app.service.reply(
+      'storegoods/listByIds',
+      { code: 0, goodss: [good(2, { goodsName: '旧名字' })] },
+      { delay: 300, once: true },
+    )
+    await app.hide()
+    await app.show()
+    await app.hide()
+    await app.show()
+    await app.advance(300)
+    expect(app.service.callsTo('storegoods/listByIds')).toHaveLength(3)
+    expect(app.text()).toContain('新名2 3元 条码:692 数量:4')
+    expect(app.storage.get('upgoods')[0]).toMatchObject({ goodsName: '新名2', num: 4 })
+  })
+
   it('shows the new name after an edit in the goods details editor, with the quantities kept', async () => {
     const app = await openShelf({}, { 'storegoods/update': { code: 0, msg: '修改成功！' } })
     await toInventory(app, [2], ['4'])
@@ -444,6 +462,17 @@ describe('specifications', () => {
       { entry: SPECS, storage: { specGoods_goodsId: 11, specGoods_storeId: 'S5', shelf_storeId: 'S1' } },
       { 'lmgoodsspec/getList': { code: 0, list: specs }, ...service },
     )
+
+  it('shows the reply of the latest load only', async () => {
+    const app = await openSpecs()
+    app.service.reply('lmgoodsspec/getList', { code: 0, list: specs.slice(1) }, { delay: 300, once: true })
+    await app.hide()
+    await app.show()
+    await app.hide()
+    await app.show()
+    await app.advance(300)
+    expect(app.findAll('.spec-goods__row')).toHaveLength(2)
+  })
 
   it('takes a specification down after the confirmation only, ignoring taps until the reply', async () => {
     const app = await openSpecs({ 'lmgoodsspec/down': { code: 0, msg: '下架成功' } })

@@ -32,6 +32,8 @@ function fields() {
     /** The chosen shelf mode's position. */
     index: 0,
     submitting: false,
+    /** Counts the refreshes: only the latest one's reply is taken. */
+    refreshes: 0,
   }
 }
 
@@ -52,9 +54,11 @@ function methods(variant: InventoryVariant): InventoryOps {
     /** The stored goods again from the back-end, so edits made in the editor show; quantities stay. */
     refresh(this: InventoryScreen) {
       const stored = storedRows(UPGOODS) ?? []
+      const refresh = ++this.refreshes
       this.goods = stored
       if (stored.length === 0) return
       this.requestpost('storegoods/listByIds', { sgIds: stored.map((g) => g.sgId) }, (res: any) => {
+        if (refresh !== this.refreshes) return
         const found = (res.data as any)?.goodss
         if (!Array.isArray(found)) return
         const goods = found.map((g: GoodsRow, i: number) =>
