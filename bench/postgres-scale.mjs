@@ -14,6 +14,7 @@ import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { migrate, openDatabase } from '../server/src/db/index.ts'
 import { seed } from '../server/src/db/seed.ts'
@@ -141,6 +142,8 @@ try {
   await migrate(db)
   await seed(db, settings)
   await addBenchGoods(db)
+  // The planner's statistics, as a database that has run for a minute has them (autovacuum gathers them).
+  await sql`analyze`.execute(db)
   await db.destroy()
 
   const base = 20000 + Math.floor(Math.random() * 20000)
