@@ -11,6 +11,7 @@ import stores from './stores/routes'
 import shelves from './stores/shelf-routes'
 import mall from './mall/routes'
 import mallOrders from './mall/order-routes'
+import storeList from './stores/list'
 import warehouse from './warehouse/routes'
 
 // A path's first word leads to one folder (the older `g=App&m=…&a=…` paths by their action):
@@ -28,7 +29,7 @@ import warehouse from './warehouse/routes'
 // | the customer pages juhe/, erweima/ (customer-pages.ts)           |            |
 // | lmstoregoods, lmgoodsspec; lmstoreorder, pstype, psorders;       | mall/      |
 // | the store's shop page mall/ (mall/shop-pages.ts)                 |            |
-// | couponrecord                                                     | coupons/   |
+// | coupon, couponrecord, cardhxrecord                               | coupons/   |
 // | accountrecord                                                    | reports/   |
 // | upload (and /common/upload)                                      | http/      |
 
@@ -44,6 +45,7 @@ export const routes: ((app: FastifyInstance) => Promise<void>)[] = [
   shelves,
   mall,
   mallOrders,
+  storeList,
   cashier,
   coupons,
   reports,

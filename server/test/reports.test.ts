@@ -114,12 +114,12 @@ describe('statistics lists', () => {
     const pageOf = (page: number) =>
       kit.call('GET', 'accountrecord/getRechargeList/M0000000001', { page, limit: 10 }, token)
     const [p1, p2, p3] = [await pageOf(1), await pageOf(2), await pageOf(3)]
-    // 5 seeded + 19
+    // 8 seeded + 19
     expect([p1.pages.totalCount, p1.pages.list.length, p2.pages.list.length, p3.pages.list.length]).toEqual([
-      24, 10, 10, 4,
+      27, 10, 10, 7,
     ])
     const all = [...p1.pages.list, ...p2.pages.list, ...p3.pages.list]
-    expect(new Set(all.map((r: any) => r.orderid)).size).toBe(24)
+    expect(new Set(all.map((r: any) => r.orderid)).size).toBe(27)
     expect(all.map((r: any) => r.paytime)).toEqual([...all.map((r: any) => r.paytime)].sort().reverse())
     expect(p3.pages.list.at(-1)).toEqual({
       orderid: 'RT0000',

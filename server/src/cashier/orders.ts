@@ -3,7 +3,7 @@ import type { DB } from '../db/index'
 import { contains } from '../db/sql'
 import { DAY, fromNow } from '../db/time'
 import { refuse } from '../http/envelope'
-import type { Paging } from '../http/params'
+import type { DayRange, Paging } from '../http/params'
 import { discountTenths } from '../members/pricing'
 import { cardByIdOrNo } from '../members/service'
 import { exitPayType } from '../providers/pay-kinds'
@@ -105,9 +105,8 @@ export interface SalesFilter {
   merchantId: string
   /** part of the clerk's name */
   clerk: string
-  /** whole days, both ends included; '' for open */
-  start: string
-  end: string
+  /** whole days, both ends included */
+  range: DayRange
 }
 
 /** The merchant's paid orders, newest first, one page of them with the count of all. */
@@ -117,8 +116,8 @@ export async function salesRecords(db: DB, f: SalesFilter, p: Paging) {
     .where('orders.merchant_id', '=', f.merchantId)
     .where('orders.state', '=', ORDER_PAID)
   if (f.clerk) q = q.where(contains('orders.clerk_name', f.clerk))
-  if (f.start) q = q.where('orders.paid_at', '>=', `${f.start} 00:00:00`)
-  if (f.end) q = q.where('orders.paid_at', '<=', `${f.end} 23:59:59`)
+  if (f.range.from) q = q.where('orders.paid_at', '>=', f.range.from)
+  if (f.range.to) q = q.where('orders.paid_at', '<=', f.range.to)
   const [rows, count] = await Promise.all([
     q
       .leftJoin('member_cards', (j) =>

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, isRefusal, refuse } from '../http/envelope'
 import { yuan } from '../http/money'
-import { int, list, money, page, records, text, type Args } from '../http/params'
+import { dayRange, int, list, money, page, records, text, type Args } from '../http/params'
 import { get, oldStyle, post, route } from '../http/route'
 import { micropay, micropayReply } from './payments'
 import { PAGE_POLICY, paymentSettingsPage } from './customer-pages'
@@ -37,14 +37,6 @@ export function parseLines(args: Args): LineIn[] {
 export function memberCardNo(args: Args): string | null {
   const no = text(args, 'memCardId', { max: 32 })
   return no === '' || no === '0' ? null : no
-}
-
-/** A day filter the app may send as empty, "null" or "undefined" when none is chosen. */
-function date(args: Args, name: string, label: string): string {
-  const v = text(args, name, { label, max: 10 })
-  if (v === '' || v === 'null' || v === 'undefined') return ''
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) throw refuse(`${label}格式不正确`)
-  return v
 }
 
 function paymentOf(args: Args): Payment {
@@ -176,16 +168,13 @@ export default async function routes(app: FastifyInstance) {
 
   // The sales records: the merchant's paid orders, newest first, and the lines of one order.
   get(app, 'orderitem/getSalesrecord', async (req) => {
-    const start = date(req.args, 'startDate', '开始日期')
-    const end = date(req.args, 'endDate', '结束日期')
-    if (start && end && start > end) throw refuse('开始日期不能晚于结束日期')
+    const range = dayRange(req.args)
     const found = await salesRecords(
       db,
       {
         merchantId: req.session.merchantId,
         clerk: text(req.args, 'keyword', { label: '店员姓名', max: 30 }),
-        start,
-        end,
+        range,
       },
       page(req.args),
     )

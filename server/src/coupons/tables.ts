@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 /** Coupon kinds: a discount coupon, and a times card good for a number of uses. */
 export const COUPON = 1
@@ -55,8 +55,17 @@ export interface CouponRecordsTable {
   amount: number
   /** RECORD_USABLE or RECORD_USED */
   state: number
+  /** what the customer paid for it (a times card's price when taken; 0 for a coupon) */
+  paid_cents: Generated<number>
   created_at: string
   updated_at: string
+}
+
+/** How many cards of one design one customer (`holder`: member card, else phone) has taken. */
+export interface CouponTakersTable {
+  coupon_id: string
+  holder: string
+  taken: number
 }
 
 /** One write-off of a card record: what, where, when, by whom and through which channel. */
@@ -83,6 +92,7 @@ export interface CouponTables {
   coupons: CouponsTable
   coupon_records: CouponRecordsTable
   coupon_writeoffs: CouponWriteoffsTable
+  coupon_takers: CouponTakersTable
 }
 
 export type Coupon = Selectable<CouponsTable>

@@ -34,7 +34,7 @@ export async function seed(db: DB, settings: Settings): Promise<SeedResult> {
     await seedShelves(trx)
     await seedMallOrders(trx)
     await seedCashier(trx)
-    await seedWriteOff(trx)
+    await seedWriteOff(trx, settings)
     await seedReports(trx)
   })
   return { password, generated }

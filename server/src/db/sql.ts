@@ -35,3 +35,13 @@ export function containsIn(columns: string[], keyword: string): RawBuilder<SqlBo
     sql` or `,
   )})`
 }
+
+/** One page of rows with the count of all of them: the paged envelope's `list` and `totalCount`. */
+export async function pageOf<R, T>(
+  rows: Promise<R[]>,
+  count: Promise<{ n: number | string | bigint }>,
+  shape: (row: R) => T,
+) {
+  const [list, all] = await Promise.all([rows, count])
+  return { list: list.map(shape), totalCount: Number(all.n) }
+}

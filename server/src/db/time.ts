@@ -103,3 +103,24 @@ export function today(): string {
 
 export const MINUTE = 60_000
 export const DAY = 24 * 60 * MINUTE
+
+/** The first and the last second of a day "YYYY-MM-DD": a date range's end day counts whole. */
+export function dayStart(day: string): string {
+  return `${day} 00:00:00`
+}
+
+export function dayEnd(day: string): string {
+  return `${day} 23:59:59`
+}
+
+/** A real calendar day written "YYYY-MM-DD". */
+export function isDay(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return false
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
+  return (
+    d.getUTCFullYear() === Number(m[1]) &&
+    d.getUTCMonth() === Number(m[2]) - 1 &&
+    d.getUTCDate() === Number(m[3])
+  )
+}

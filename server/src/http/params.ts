@@ -1,6 +1,7 @@
 // Parameters arrive as form text, JSON values or query text; each is parsed explicitly here and a bad one
 // becomes a refusal that names the field in the user's words (`label`).
 import { refuse } from './envelope'
+import { dayEnd, dayStart, isDay } from '../db/time'
 import { cents } from './money'
 
 export type Args = Record<string, unknown>
@@ -157,4 +158,25 @@ export function filterText(args: Args, name: string, label: string): string {
 export function filterInt(args: Args, name: string, label: string): number | null {
   const v = filterText(args, name, label)
   return v === '' ? null : int({ [name]: v }, name, { label, min: 1, required: true })
+}
+
+export interface DayRange {
+  /** the first and the last stored time inside the range, each absent when its end is open */
+  from?: string
+  to?: string
+}
+
+function day(args: Args, name: string, label: string): string {
+  const v = filterText(args, name, label)
+  if (v === '') return ''
+  if (!isDay(v)) throw refuse(`${label}格式不正确`)
+  return v
+}
+
+/** `startDate` and `endDate` as the date pickers give them ("YYYY-MM-DD", either may be empty), whole days. */
+export function dayRange(args: Args): DayRange {
+  const start = day(args, 'startDate', '开始日期')
+  const end = day(args, 'endDate', '结束日期')
+  if (start && end && start > end) throw refuse('开始日期不能晚于结束日期')
+  return { from: start ? dayStart(start) : undefined, to: end ? dayEnd(end) : undefined }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { page, text } from '../http/params'
+import { dayRange, page, text } from '../http/params'
 import { get, ownMerchant, type AppRequest } from '../http/route'
-import { consumptionPage, rechargePage, statistics } from './service'
+import { consumptionPage, rechargePage, rechargeRecords, statistics } from './service'
 
 // The merchant centre's totals and its statistics lists. The merchant in the path must be the session's;
 // the lists answer in `pages` (the centre's screens read that name).
@@ -31,4 +31,12 @@ export default async function routes(app: FastifyInstance) {
   }
   get(app, 'accountrecord/getConsumeList/', consumeList)
   get(app, 'accountrecord/getConsumeList/:mchId', consumeList)
+
+  // The recharge records of the card-and-coupon records: by card number and whole days, in the paged envelope.
+  get(app, 'accountrecord/getList', async (req) => {
+    const keyword = text(req.args, 'keyword', { label: '卡号', max: 30 })
+    return {
+      page: await rechargeRecords(db, req.session.merchantId, keyword, dayRange(req.args), page(req.args)),
+    }
+  })
 }

@@ -20,6 +20,10 @@ export async function seedReports(trx: Transaction<Database>) {
     ['880000000001', 300, 30, 2, formatTime(new Date(Date.now() - 3 * DAY))],
     ['880000000002', 50, 0, 0, formatTime(new Date(Date.now() - 8 * DAY))],
     ['880000000003', 80, 0, 1, formatTime(new Date(Date.now() - 1 * DAY))],
+    // older ones, so that the recharge records run over more than one page
+    ['880000000003', 120, 10, 1, formatTime(new Date(Date.now() - 12 * DAY))],
+    ['880000000001', 60, 0, 0, formatTime(new Date(Date.now() - 15 * DAY))],
+    ['880000000002', 500, 60, 2, formatTime(new Date(Date.now() - 21 * DAY))],
     ['990000000001', 80, 5, 1, earlierToday(30)],
   ]
   await trx

@@ -1,7 +1,8 @@
 import type { DB } from '../db/index'
 import { today } from '../db/time'
 import { yuan } from '../http/money'
-import type { Paging } from '../http/params'
+import type { DayRange, Paging } from '../http/params'
+import { containsIn, pageOf as countedPage } from '../db/sql'
 import { allMembers } from '../members/service'
 
 // The merchant centre's totals and its statistics lists: today's recharges and sales with every member,
@@ -16,7 +17,16 @@ function todayBounds() {
 function recharges(db: DB, merchantId: string) {
   return db
     .selectFrom('recharge_records')
-    .select(['order_no', 'member_name', 'card_no', 'amount_cents', 'gift_cents', 'pay_type', 'paid_at'])
+    .select([
+      'order_no',
+      'member_name',
+      'card_no',
+      'amount_cents',
+      'gift_cents',
+      'pay_type',
+      'paid_at',
+      'order_name',
+    ])
     .where('merchant_id', '=', merchantId)
 }
 
@@ -107,4 +117,20 @@ export function consumptionPage(db: DB, merchantId: string, p: Paging) {
     .offset(p.offset)
     .execute()
   return pageOf(db, 'consumption_records', merchantId, rows, consumptionRow)
+}
+
+/** The recharges whose card number holds the keyword, in whole days, newest first, with their count. */
+export function rechargeRecords(db: DB, merchantId: string, keyword: string, range: DayRange, p: Paging) {
+  let q = recharges(db, merchantId)
+  if (keyword) q = q.where(containsIn(['card_no'], keyword))
+  if (range.from) q = q.where('paid_at', '>=', range.from)
+  if (range.to) q = q.where('paid_at', '<=', range.to)
+  return countedPage(
+    q.orderBy('paid_at', 'desc').orderBy('order_no', 'desc').limit(p.limit).offset(p.offset).execute(),
+    q
+      .clearSelect()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    (r) => ({ ...rechargeRow(r), createtime: r.paid_at, ordername: r.order_name }),
+  )
 }

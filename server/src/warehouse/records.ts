@@ -1,19 +1,9 @@
 import type { DB } from '../db/index'
 import { refuse } from '../http/envelope'
 import type { Paging } from '../http/params'
-import { containsIn } from '../db/sql'
+import { containsIn, pageOf } from '../db/sql'
 
 // The inbound and outbound records: read-only, newest first, paged.
-
-/** One page of rows with the count of all of them. */
-async function pageOf<R, T>(
-  rows: Promise<R[]>,
-  count: Promise<{ n: number | string | bigint }>,
-  shape: (row: R) => T,
-) {
-  const [list, all] = await Promise.all([rows, count])
-  return { list: list.map(shape), totalCount: Number(all.n) }
-}
 
 export async function stockInRecords(db: DB, merchantId: string, keyword: string, p: Paging) {
   let q = db.selectFrom('stock_in_records').where('merchant_id', '=', merchantId)
