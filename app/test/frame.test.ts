@@ -50,13 +50,20 @@ describe('the screen table', () => {
     expect(tabBar.list.map((t) => t.text)).toEqual(['首页', '入库', '收款', '核销', '我的'])
   })
 
-  it('opens a screen that is not built yet as a plain screen with its title and "功能开发中"', async () => {
-    const app = await startApp({ routes: { 'pages/index/index': probeScreen('home', []) } })
-    await app.nav.push('/pages/kj/czjl')
-    await app.flush()
-    expect(app.title()).toBe('充值纪录')
-    expect(app.text()).toBe('充值纪录 功能开发中')
-  })
+  // Any route still without a screen file; the screens get written one after another.
+  const built = Object.keys(import.meta.glob('../pages/**/*.vue'))
+  const unbuilt = pages.find((p) => !built.includes(`../${p.path}.vue`))
+
+  it.skipIf(!unbuilt)(
+    'opens a screen that is not built yet as a plain screen with its title and "功能开发中"',
+    async () => {
+      const app = await startApp({ routes: { 'pages/index/index': probeScreen('home', []) } })
+      await app.nav.push('/' + unbuilt!.path)
+      await app.flush()
+      expect(app.title()).toBe(unbuilt!.title)
+      expect(app.text()).toBe(`${unbuilt!.title} 功能开发中`.trim())
+    },
+  )
 })
 
 describe('start-up', () => {

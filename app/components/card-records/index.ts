@@ -1,0 +1,2 @@
+export { default as CardRecordsView } from './CardRecordsView.vue'
+export * from './records'

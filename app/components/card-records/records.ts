@@ -1,0 +1,137 @@
+// The card-and-coupon record screens (and the times-card records of one design): one screen written once,
+// differing only in endpoint, page size, `type`, placeholder and rows. Each screen file is
+//
+//   export default cardRecordScreen('lkjl')
+//
+// and keeps the paged-list fields of its own; paging is that of the record lists.
+import { defineComponent, h } from 'vue'
+import { loadFirst, loadMore, type RecordSource } from '../record-list'
+import { RECORD_SCREENS, type RecordScreen } from '../record-type-menu'
+import CardRecordsView from './CardRecordsView.vue'
+
+/** The four record screens of the type menu, and `ckjj`, the cards customers hold of one times card. */
+export type CardRecordScreen = RecordScreen | 'ckjj'
+
+export interface CardRecordDef {
+  path: string
+  limit: number
+  /** sent as `type` when given */
+  type?: number
+  placeholder: string
+  /** the heading over the search row, and whether the type menu bar stands above it */
+  heading?: string
+  menu: boolean
+}
+
+const menuScreen = (screen: RecordScreen, def: Omit<CardRecordDef, 'menu' | 'heading'>): CardRecordDef => ({
+  ...def,
+  heading: RECORD_SCREENS[screen].heading,
+  menu: true,
+})
+
+export const CARD_RECORDS: Record<CardRecordScreen, CardRecordDef> = {
+  czjl: menuScreen('czjl', { path: 'accountrecord/getList', limit: 5, placeholder: '请输入卡号搜索' }),
+  hxjl: menuScreen('hxjl', { path: 'cardhxrecord/getList', limit: 10, placeholder: '请输入卡券号/卡券名' }),
+  lkjl: menuScreen('lkjl', {
+    path: 'couponrecord/getList',
+    limit: 20,
+    type: 2,
+    placeholder: '请输入姓名/电话/次卡号',
+  }),
+  lqjl: menuScreen('lqjl', {
+    path: 'couponrecord/getList',
+    limit: 20,
+    type: 1,
+    placeholder: '请输入姓名/电话/优惠券号',
+  }),
+  ckjj: { path: 'couponrecord/getListById', limit: 20, placeholder: '请输入姓名/电话/次卡号', menu: false },
+}
+
+export interface CardRecordState {
+  /** the search text */
+  name: string
+  starttime: string
+  endtime: string
+  list: any[]
+  page: number
+  limit: number
+  loadingType: number
+  /** ckjj: the times card's `couponId`, from the route */
+  id: string
+}
+
+/**
+ * The screen of `key`. The four record screens load on load and not again when shown; the times-card
+ * records load each time they are shown, so that they come back from a write-off with the new uses.
+ */
+export function cardRecordScreen(key: CardRecordScreen) {
+  const def = CARD_RECORDS[key]
+  const reloadOnShow = key === 'ckjj'
+  return defineComponent({
+    name: `CardRecords-${key}`,
+    data(): CardRecordState {
+      return {
+        name: '',
+        starttime: '',
+        endtime: '',
+        list: [],
+        page: 1,
+        limit: def.limit,
+        loadingType: 0,
+        id: '',
+      }
+    },
+    onLoad(query: Record<string, string>) {
+      this.id = query.id ?? ''
+      if (!reloadOnShow) this.getFrom()
+    },
+    onShow() {
+      if (reloadOnShow) this.getFrom()
+    },
+    onReachBottom() {
+      loadMore(this, this.source())
+    },
+    methods: {
+      source(): RecordSource {
+        return {
+          path: def.path,
+          params: (page, limit) => ({
+            keyword: this.name,
+            page,
+            limit,
+            startDate: this.starttime,
+            endDate: this.endtime,
+            ...(def.type !== undefined ? { type: def.type } : {}),
+            ...(key === 'ckjj' ? { id: this.id } : {}),
+          }),
+        }
+      },
+      getFrom() {
+        loadFirst(this, this.source())
+      },
+      sousuo() {
+        this.getFrom()
+      },
+      hexiao(row: { cardNo?: unknown }) {
+        this.$nav.push('../hexiao/cka?str=' + String(row.cardNo ?? ''))
+      },
+    },
+    render() {
+      return h(CardRecordsView, {
+        screen: key,
+        def,
+        name: this.name,
+        starttime: this.starttime,
+        endtime: this.endtime,
+        list: this.list,
+        limit: this.limit,
+        loadingType: this.loadingType,
+        'onUpdate:name': (v: string) => (this.name = v),
+        'onUpdate:starttime': (v: string) => (this.starttime = v),
+        'onUpdate:endtime': (v: string) => (this.endtime = v),
+        onSearch: () => this.sousuo(),
+        onHexiao: (row: { cardNo?: unknown }) => this.hexiao(row),
+      })
+    },
+  })
+}
