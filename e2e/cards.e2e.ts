@@ -92,7 +92,11 @@ describe('a merchant making times cards and coupons and looking over their recor
       ),
     })
     await poll(() => visible(view(page).getByText('完成', { exact: true }).first())).toBe(true)
-    await poll(() => visible(view(page).getByRole('img', { name: '次卡背景' }))).toBe(true)
+    const picture = view(page).getByRole('img', { name: '次卡背景' })
+    await poll(() => visible(picture)).toBe(true)
+    await poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300)
+    await picture.scrollIntoViewIfNeeded()
+    await shot(page, '0-times-card-picture')
     await field(page, 'ckCount').fill(CARD.uses)
     await field(page, 'money').fill(CARD.price)
     await field(page, 'whCount').fill(CARD.stock)

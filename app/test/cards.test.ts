@@ -168,7 +168,7 @@ describe('coupon and times-card forms', () => {
     app.picker.queue(['blob:bad'])
     await app.tap('上传')
     expect(app.text()).toContain('上传失败')
-    expect(app.find('.ckzz__picture')).toBeNull()
+    expect(app.find('.card-form__picture')).toBeNull()
 
     app.service.reply('/common/upload', { url: 'uploads/card.png' }, { delay: 500 })
     app.picker.queue(['blob:card'])
@@ -176,7 +176,7 @@ describe('coupon and times-card forms', () => {
     expect(app.text()).toContain('上传中')
     await app.advance(500)
     expect(app.text()).toContain('完成')
-    expect(app.find('.ckzz__picture')!.getAttribute('src')).toMatch(/uploads\/card\.png$/)
+    expect(app.find('.card-form__picture')!.getAttribute('src')).toMatch(/uploads\/card\.png$/)
     expect(app.service.last('/common/upload')!.body.file).toBeInstanceOf(File)
 
     await app.input('[name="name"]', '洗车卡')

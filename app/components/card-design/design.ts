@@ -188,3 +188,55 @@ export function couponProblem(record: CardRecord): string | null {
   if (missing(record.reductMony)) return '请输入优惠券减免金额'
   return null
 }
+
+export interface CardFormOptions<L extends string> {
+  type: number
+  /** the screen's fields that show the two dates */
+  dates: ShownDates
+  /** the screen's name for leaving the limit field: `lqxz` on the coupon form, `input` on the times card's */
+  limitOperation: L
+  /** the form's own check before saving: a message to show, or null */
+  check?: (record: CardRecord) => string | null
+}
+
+/**
+ * The operations of a coupon or times-card form under the names its screen gives them, for its `methods`:
+ * loading, the edits of the form widget, the store and dates picked, the limit rule and the save.
+ */
+export function cardFormOperations<L extends string>({
+  type,
+  dates,
+  limitOperation,
+  check,
+}: CardFormOptions<L>) {
+  const pick = (vm: CardFormVm, field: 'startDate' | 'endDate', shown: string, day: string) => {
+    vm.coupon[field] = storedDay(day)
+    ;(vm as unknown as Record<string, unknown>)[shown] = day
+  }
+  const limit = {
+    [limitOperation](this: CardFormVm) {
+      this.coupon.getLimit = limitRule(this.coupon.getLimit)
+    },
+  } as Record<L, (this: CardFormVm) => void>
+  return {
+    ...limit,
+    getData(this: CardFormVm, query: Record<string, string>) {
+      loadCardForm(this, query, dates)
+    },
+    edit(this: CardFormVm, key: string, value: string) {
+      this.coupon[key] = value
+    },
+    bindLbChange(this: CardFormVm, index: number) {
+      chooseStore(this, index)
+    },
+    select(this: CardFormVm, day: string) {
+      pick(this, 'startDate', dates.start, day)
+    },
+    selectend(this: CardFormVm, day: string) {
+      pick(this, 'endDate', dates.end, day)
+    },
+    submit(this: CardFormVm) {
+      saveCard(this, type, check)
+    },
+  }
+}
