@@ -62,10 +62,10 @@ export async function issueCard(trx: Trx, t: Taking) {
   // locked and the condition seen again, on SQLite writers take turns.
   const counted = await trx
     .insertInto('coupon_takers')
-    .values({ coupon_id: design.id, holder, taken: 1 })
+    .values({ merchant_id: t.merchantId, coupon_id: design.id, holder, taken: 1 })
     .onConflict((oc) =>
       oc
-        .columns(['coupon_id', 'holder'])
+        .columns(['merchant_id', 'coupon_id', 'holder'])
         .doUpdateSet({ taken: sql`coupon_takers.taken + 1` })
         .where('coupon_takers.taken', '<', design.get_limit),
     )
@@ -77,6 +77,7 @@ export async function issueCard(trx: Trx, t: Taking) {
     .updateTable('coupons')
     .set({ wh_count: sql`wh_count - 1` })
     .where('id', '=', design.id)
+    .where('merchant_id', '=', t.merchantId)
     .where('wh_count', '>=', 1)
     .returning('wh_count')
     .executeTakeFirst()

@@ -31,7 +31,11 @@ const holderRow = (r: CouponRecord & { name: string }) => ({
 function takings(db: DB, merchantId: string, f: RecordFilter) {
   let q = db
     .selectFrom('coupon_records')
-    .innerJoin('coupons', 'coupons.id', 'coupon_records.coupon_id')
+    .innerJoin('coupons', (j) =>
+      j
+        .onRef('coupons.id', '=', 'coupon_records.coupon_id')
+        .onRef('coupons.merchant_id', '=', 'coupon_records.merchant_id'),
+    )
     .where('coupon_records.merchant_id', '=', merchantId)
   if (f.keyword) {
     q = q.where(

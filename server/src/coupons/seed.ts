@@ -224,6 +224,7 @@ export async function seedWriteOff(trx: Trx, settings: Settings) {
       .updateTable('coupon_records')
       .set({ amount: t.left, state: t.left > 0 ? RECORD_USABLE : RECORD_USED })
       .where('id', '=', r.id)
+      .where('merchant_id', '=', r.merchant_id)
       .execute()
     for (let n = 1; n <= t.uses; n++) {
       writeoffs.push({

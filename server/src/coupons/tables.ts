@@ -63,6 +63,7 @@ export interface CouponRecordsTable {
 
 /** How many cards of one design one customer (`holder`: member card, else phone) has taken. */
 export interface CouponTakersTable {
+  merchant_id: string
   coupon_id: string
   holder: string
   taken: number

@@ -10,10 +10,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   // upsert on this row, so racing takings cannot both pass a count read beforehand.
   await db.schema
     .createTable('coupon_takers')
+    .addColumn('merchant_id', 'text', (c) => c.notNull())
     .addColumn('coupon_id', 'text', (c) => c.notNull().references('coupons.id'))
     .addColumn('holder', 'text', (c) => c.notNull())
     .addColumn('taken', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('coupon_takers_pk', ['coupon_id', 'holder'])
+    .addPrimaryKeyConstraint('coupon_takers_pk', ['merchant_id', 'coupon_id', 'holder'])
     .execute()
   await db.schema
     .createIndex('coupon_records_merchant_type')
