@@ -103,7 +103,7 @@ describe('goods on the shelves and in the mall', () => {
     await shot(page, '3-mall-goods')
   })
 
-  it('adds a specification from a third store good, edits its price and takes it down', async () => {
+  it('adds a variant from a third store good, edits its price and takes it down', async () => {
     const { page } = suite.phone
     await view(page).locator('.goods-list__row', { hasText: MILK }).getByText('规格', { exact: true }).click()
     await poll(() => title(page)).toBe('规格列表')

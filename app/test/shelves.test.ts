@@ -430,7 +430,7 @@ describe('scan-to-buy and mall goods lists', () => {
     expect(app.service.last('storegoods/list')!.query.page).toBe('1')
   })
 
-  it('opens the specifications of a mall good with "规格" and not its editor', async () => {
+  it('opens the variants of a mall good with "规格" and not its editor', async () => {
     const app = await start(
       {},
       {
@@ -452,7 +452,7 @@ describe('scan-to-buy and mall goods lists', () => {
   })
 })
 
-describe('specifications', () => {
+describe('variants', () => {
   const specs = [
     { specId: 31, goodsId: 11, smgGoodsId: 7, name: '大瓶', pic: 'a.png', price: 5, amount: 4 },
     { specId: 32, goodsId: 11, smgGoodsId: 9, name: '小瓶', pic: 'b.png', price: 3, amount: 6 },
@@ -474,7 +474,7 @@ describe('specifications', () => {
     expect(app.findAll('.spec-goods__row')).toHaveLength(2)
   })
 
-  it('takes a specification down after the confirmation only, ignoring taps until the reply', async () => {
+  it('takes a variant down after the confirmation only, ignoring taps until the reply', async () => {
     const app = await openSpecs({ 'lmgoodsspec/down': { code: 0, msg: '下架成功' } })
     expect(app.text()).toContain('大瓶 规格ID：31 在售数量：4 商品价格：5 下架')
     await app.tap(app.findAll('.spec-goods__down')[0])
@@ -490,7 +490,7 @@ describe('specifications', () => {
     expect(app.service.callsTo('lmgoodsspec/getList')).toHaveLength(2)
   })
 
-  it('edits a specification and shows the new price after the reload', async () => {
+  it('edits a variant and shows the new price after the reload', async () => {
     const app = await openSpecs({ 'lmgoodsspec/update': { code: 0, msg: '修改成功！' } })
     await app.tap('小瓶')
     expect(app.route()).toBe('pages/selling-goods2/spec-details')

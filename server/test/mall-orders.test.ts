@@ -31,7 +31,7 @@ const postJson = (path: string, args: Record<string, unknown>, t = token) =>
 const orderRow = (orderNo: string) =>
   kit.db.selectFrom('mall_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
 
-/** A fresh order of one piece each of two specifications of 一号店, paid when `paid`. */
+/** A fresh order of one piece each of two variants of 一号店, paid when `paid`. */
 async function freshOrder(paid = true, address = '杭州市西湖区天目山路1号') {
   const specs = await onSale(2)
   const order = await placeOrder(kit.db, {
@@ -48,7 +48,7 @@ async function freshOrder(paid = true, address = '杭州市西湖区天目山路
   return order.order_no
 }
 
-/** Live specifications of 一号店 with something on sale. */
+/** Live variants of 一号店 with something on sale. */
 const onSale = (n: number) =>
   kit.db
     .selectFrom('mall_goods_specs as s')
@@ -312,7 +312,7 @@ describe('customer orders', () => {
     return { spec: Number(s.amount), stock: Number(g.amount) }
   }
 
-  it('take the quantities from the specification and the stock, priced by the service', async () => {
+  it('take the quantities from the variant and the stock, priced by the service', async () => {
     const [a, b] = await onSale(2)
     const before = [await counts(a.id, a.store_goods_id), await counts(b.id, b.store_goods_id)]
     const order = await placeOrder(kit.db, {

@@ -196,7 +196,7 @@ describe('storegoods/batchup', () => {
     })
   })
 
-  it('creates a mall good with one specification, then raises that specification', async () => {
+  it('creates a mall good with one variant, then raises that variant', async () => {
     const g = await storeGood(TWO, 9)
     expect(await mallGoodOf(g.id)).toBeUndefined()
     expect((await postJson('storegoods/batchup?sjType=1', { [g.id]: 4 })).code).toBe(0)
@@ -252,7 +252,7 @@ describe('storegoods/batchup', () => {
   })
 })
 
-describe('mall goods and specifications', () => {
+describe('mall goods and variants', () => {
   it("lists a store's mall goods on sale in pages, with the lowest live price and the quantity on sale", async () => {
     const first = await get('lmstoregoods/list', {
       storeId: ONE,
@@ -316,7 +316,7 @@ describe('mall goods and specifications', () => {
     expect((await mallGoodOf((await storeGood(ONE, 8)).id))!.goods_name).toBe('生抽酱油')
   })
 
-  it('adds store goods as specifications with their stock on sale, and refuses duplicates and other stores', async () => {
+  it('adds store goods as variants with their stock on sale, and refuses duplicates and other stores', async () => {
     const base = await storeGood(ONE, 9)
     const mall = (await mallGoodOf(base.id))!
     const a = await storeGood(ONE, 10)
@@ -347,7 +347,7 @@ describe('mall goods and specifications', () => {
     expect((await postJson('lmgoodsspec/addSpecByList', { goodsId: mall.id, goodsIds: [b.id] })).code).toBe(1)
   })
 
-  it('edits a specification within the stock of its store good', async () => {
+  it('edits a variant within the stock of its store good', async () => {
     const base = await storeGood(ONE, 9)
     const mall = (await mallGoodOf(base.id))!
     const spec = (await get('lmgoodsspec/getList', { goodsId: mall.id })).list[0]
@@ -377,7 +377,7 @@ describe('mall goods and specifications', () => {
     expect((await postJson('lmgoodsspec/update', form, token2)).code).toBe(1)
   })
 
-  it('takes specifications off sale, and the mall good with its last one', async () => {
+  it('takes variants off sale, and the mall good with its last one', async () => {
     const base = await storeGood(ONE, 7)
     const mall = (await mallGoodOf(base.id))!
     const [only] = (await get('lmgoodsspec/getList', { goodsId: mall.id })).list
@@ -390,7 +390,7 @@ describe('mall goods and specifications', () => {
     const listed = await get('lmstoregoods/list', { storeId: ONE, isUp: 1, limit: 100 })
     expect(listed.page.list.map((g: any) => g.goodsId)).not.toContain(mall.id)
     expect((await get('lmgoodsspec/down', { specId: only.specId })).code).toBe(1)
-    // Put in the mall again: a new specification, and on sale again.
+    // Put in the mall again: a new variant, and on sale again.
     expect((await postJson('storegoods/batchup?sjType=1', { [base.id]: 2 })).code).toBe(0)
     expect((await get('lmgoodsspec/getList', { goodsId: mall.id })).list).toMatchObject([{ amount: 2 }])
     expect((await mallGoodOf(base.id))!.is_up).toBe(1)
@@ -423,7 +423,7 @@ describe('shelf quantities follow the stock down', () => {
       'storeGoodsList[0].amount': quantity,
     })
 
-  it('a sale at the till lowers the scan-to-buy and specification quantities above the new stock', async () => {
+  it('a sale at the till lowers the scan-to-buy and variant quantities above the new stock', async () => {
     const g = await storeGood(ONE, 1)
     const specs = await specsOfGood(g.id)
     expect(g.up_amount).toBeGreaterThan(0)
@@ -461,8 +461,8 @@ describe('shelf quantities follow the stock down', () => {
 })
 
 describe('racing changes of the mall', () => {
-  it('adds specifications while the same goods go into the mall, without a failure', async () => {
-    // G2 goes into the mall with G while it is added as a specification of G's mall good: both calls take
+  it('adds variants while the same goods go into the mall, without a failure', async () => {
+    // G2 goes into the mall with G while it is added as a variant of G's mall good: both calls take
     // the two store goods and the mall good.
     const g = await storeGood(ONE, 3)
     const g2 = await storeGood(ONE, 6)
@@ -486,7 +486,7 @@ describe('the mall good price', () => {
   const specPrices = async (goodsId: number) =>
     (await get('lmgoodsspec/getList', { goodsId })).list.map((s: any) => s.price)
 
-  it('is the lowest specification price: a new one moves the cheapest specifications, up to the next', async () => {
+  it('is the lowest variant price: a new one moves the cheapest variants, up to the next', async () => {
     const mall = (await mallGoodOf((await storeGood(ONE, 0)).id))!
     const before = await specPrices(mall.id)
     const low = Math.min(...before)

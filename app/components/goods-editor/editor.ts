@@ -10,7 +10,7 @@ export interface EditorField {
 
 const NBSP = '\u00a0'
 
-/** The store good's fields, shared by the editor's routes under the shelf, scan-to-buy and specification screens. */
+/** The store good's fields, shared by the editor's routes under the shelf, scan-to-buy and variant screens. */
 export const STORE_GOOD_FIELDS: EditorField[] = [
   { label: '商品名称:', field: 'goodsName' },
   { label: '商品编号:', field: 'goodsId' },

@@ -1,6 +1,6 @@
 /**
  * The goods details editor: one form (picture with its edit mark and a one-picture upload, labelled inputs, a
- * category picker, "修改") for a store good, a mall good, a specification and a warehouse good.
+ * category picker, "修改") for a store good, a mall good, a variant and a warehouse good.
  *
  * - `storeGoodEditor`, `mallGoodEditor`, `specEditor`, `warehouseGoodEditor`: the screens, each a route's default export
  *   (`export default storeGoodEditor` in `pages/shelf-list/spdetails.vue` and its twins).

@@ -70,7 +70,7 @@ export const mallGoodEditor = editorScreen({
   from: 'info',
 })
 
-/** The specification's editor, on the record the specification list stored. */
+/** The variant's editor, on the record the variant list stored. */
 export const specEditor = editorScreen({
   fields: SPEC_FIELDS,
   path: 'lmgoodsspec/update',

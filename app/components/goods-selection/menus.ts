@@ -1,4 +1,4 @@
-// The state the store goods lists share (shelf list, specification goods picker, scan-to-buy and mall goods):
+// The state the store goods lists share (shelf list, variant goods picker, scan-to-buy and mall goods):
 // paging by 10 over one store's goods with a keyword and a category, and two drop-down menus.
 
 export const GOODS_PAGE = 10

@@ -1,4 +1,4 @@
-// The put-on-shelf screen and the specification confirmation screen: the ticked goods (`upgoods`) refreshed
+// The put-on-shelf screen and the variant confirmation screen: the ticked goods (`upgoods`) refreshed
 // from the back-end on every show, each open in the goods details editor, and one button that sends them.
 import { defineComponent, h, type ComponentPublicInstance } from 'vue'
 import { sendHeld } from '@/components/send-once/send-once'

@@ -1,4 +1,4 @@
-// The shelf list and the specification goods picker: one screen over a store's goods, with a search by name or
+// The shelf list and the variant goods picker: one screen over a store's goods, with a search by name or
 // bar code (typed or scanned), a category menu, ticks kept across searches, "全选" and paging by 10. The two
 // differ in their store menu, their quantity input and what their button does (`ShelfVariant`).
 import { defineComponent, h, type ComponentPublicInstance } from 'vue'

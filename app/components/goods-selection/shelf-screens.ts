@@ -1,11 +1,11 @@
-// The four screens of putting goods on a shelf and of adding specifications, each its route's default export.
+// The four screens of putting goods on a shelf and of adding variants, each its route's default export.
 import { sendHeld } from '@/components/send-once/send-once'
 import { storage } from '@/platform'
 import { shelfInventoryScreen, type InventoryScreen } from './shelf-inventory'
 import { shelfListScreen, UPGOODS, type ShelfScreen } from './shelf-list'
 import type { GoodsRow } from './selection'
 
-/** The mall good whose specifications are managed (written by the mall goods list). */
+/** The mall good whose variants are managed (written by the mall goods list). */
 const SPEC_GOODS = 'specGoods_goodsId'
 
 function addSpecs(rows: GoodsRow[]) {
@@ -25,7 +25,7 @@ export const shelfList = shelfListScreen({
   },
 })
 
-/** "商品列表": tick goods of the mall good's store to add them as its specifications. */
+/** "商品列表": tick goods of the mall good's store to add them as its variants. */
 export const specGoodsPicker = shelfListScreen({
   storeMenu: false,
   quantityLabel: '',
@@ -60,7 +60,7 @@ export const shelfInventory = shelfInventoryScreen({
   backCount: 1,
 })
 
-/** "添加规格": the confirmation of the goods to add as specifications. */
+/** "添加规格": the confirmation of the goods to add as variants. */
 export const specInventory = shelfInventoryScreen({
   modes: [],
   showNum: false,

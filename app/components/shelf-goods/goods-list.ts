@@ -178,7 +178,7 @@ export const scanGoodsList = goodsListScreen({
   emptyOnShow: false,
 })
 
-/** The mall goods on sale, each opened in the mall good's editor; "规格" manages its specifications. */
+/** The mall goods on sale, each opened in the mall good's editor; "规格" manages its variants. */
 export const mallGoodsList = goodsListScreen({
   path: 'lmstoregoods/list',
   placeholder: '请输入商品名或商品ID',

@@ -212,7 +212,7 @@ export interface PlaceOrder {
 export const MAX_LINES = 50
 
 /**
- * A customer's order: the quantities leave the specifications and the store's stock through the stock
+ * A customer's order: the quantities leave the variants and the store's stock through the stock
  * module, all or nothing; the prices and the delivery fee are the service's own. Gives the new order.
  */
 export function placeOrder(db: DB, p: PlaceOrder, at = Date.now()): Promise<MallOrder> {
@@ -414,7 +414,7 @@ export async function payOrderIn(trx: Trx, merchantId: string, orderNo: string, 
 
 /**
  * Cancels an order still unpaid and puts its quantities back: the store's stock first, then each
- * specification still on sale, as far as the stock now allows. False when the order was no longer unpaid.
+ * variant still on sale, as far as the stock now allows. False when the order was no longer unpaid.
  */
 export function cancelUnpaid(db: DB, merchantId: string, orderNo: string): Promise<boolean> {
   return db.transaction().execute((trx) => cancelUnpaidIn(trx, merchantId, orderNo))

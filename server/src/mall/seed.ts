@@ -8,7 +8,7 @@ import { addSpecsIn, takeDown } from './service'
 
 /**
  * The demo shelves, through the same steps as the screens: more than a page of scan-to-buy goods and of mall
- * goods in 一号店, a few in 二号店, mall goods with two and three specifications and one taken down. Some of
+ * goods in 一号店, a few in 二号店, mall goods with two and three variants and one taken down. Some of
  * 二号店's goods stay off both shelves, to be put there by hand.
  */
 export async function seedShelves(db: DB) {

@@ -7,7 +7,7 @@ import { yuan } from '../http/money'
 import { holdStoreGoods, moveSpecAmount, type HeldGood, type ShelfMove } from '../stock/index'
 import { containsIn } from '../db/sql'
 
-// The online mall of each store: mall goods sold in specifications, each specification made from a store
+// The online mall of each store: mall goods sold in variants, each variant made from a store
 // good of the same store, with a quantity on sale that the stock module keeps within that good's stock.
 
 type Trx = Transaction<Database>
@@ -23,7 +23,7 @@ export interface MallFilter {
   offset: number
 }
 
-/** The lowest live price and the quantity on sale of each mall good, over its live specifications. */
+/** The lowest live price and the quantity on sale of each mall good, over its live variants. */
 const liveSpecs = (db: DB) =>
   db
     .selectFrom('mall_goods_specs')
@@ -77,7 +77,7 @@ export async function listMallGoods(db: DB, f: MallFilter) {
   }
 }
 
-/** Locks a mall good of the merchant for the rest of the transaction (its specifications change together). */
+/** Locks a mall good of the merchant for the rest of the transaction (its variants change together). */
 async function holdMallGood(trx: Trx, merchantId: string, goodsId: number) {
   const good = await trx
     .updateTable('mall_goods')
@@ -102,7 +102,7 @@ export interface MallGoodUpdate {
 
 /**
  * A mall good's own fields; its stock and postage are not the editor's to change. Its price is the lowest
- * live specification price the lists show, so a new one moves the specifications at that price with it, up to
+ * live variant price the lists show, so a new one moves the variants at that price with it, up to
  * the price of the next dearer one.
  */
 export async function updateMallGood(db: DB, u: MallGoodUpdate) {
@@ -164,7 +164,7 @@ export function specRow(s: {
   }
 }
 
-/** The live specifications of a mall good, oldest first; nothing for another merchant's good. */
+/** The live variants of a mall good, oldest first; nothing for another merchant's good. */
 export async function specsOf(db: DB, merchantId: string, goodsId: number) {
   const rows = await db
     .selectFrom('mall_goods_specs')
@@ -226,7 +226,7 @@ async function liveSpec(trx: Trx, merchantId: string, specId: number) {
   return spec
 }
 
-/** Takes a specification off sale; the mall good leaves sale with its last live one. */
+/** Takes a variant off sale; the mall good leaves sale with its last live one. */
 export async function downSpec(db: DB, merchantId: string, specId: number) {
   await db.transaction().execute((trx) => takeDown(trx, merchantId, specId))
 }
@@ -259,7 +259,7 @@ export async function takeDown(trx: Trx, merchantId: string, specId: number) {
   }
 }
 
-/** A new live specification of a locked mall good, made from a held store good, with `amount` on sale. */
+/** A new live variant of a locked mall good, made from a held store good, with `amount` on sale. */
 async function addSpec(trx: Trx, m: ShelfMove & { goodsId: number; good: HeldGood; amount: number }) {
   const at = now()
   const spec = await trx
@@ -311,8 +311,8 @@ export interface SpecAddition {
 }
 
 /**
- * Each store good becomes a live specification of the mall good: its name, picture and retail price, and its
- * stock on sale. All or nothing: a good that is unknown, of another store or already a live specification
+ * Each store good becomes a live variant of the mall good: its name, picture and retail price, and its
+ * stock on sale. All or nothing: a good that is unknown, of another store or already a live variant
  * refuses the whole call.
  */
 export async function addSpecs(db: DB, a: SpecAddition) {
@@ -344,7 +344,7 @@ export async function addSpecsIn(trx: Trx, a: SpecAddition) {
 
 /**
  * Puts `quantity` of a held store good in its store's mall: the mall good made from it (created with one
- * specification when there is none) gets that much more on sale, within the good's stock.
+ * variant when there is none) gets that much more on sale, within the good's stock.
  */
 export async function putInMall(trx: Trx, m: ShelfMove & { good: HeldGood; quantity: number }) {
   const at = now()

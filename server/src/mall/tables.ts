@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely'
 
-/** A good of one store's online mall, sold in specifications; `id` is the `goodsId` the app sees. */
+/** A good of one store's online mall, sold in variants; `id` is the `goodsId` the app sees. */
 export interface MallGoodsTable {
   id: Generated<number>
   merchant_id: string
@@ -11,16 +11,16 @@ export interface MallGoodsTable {
   pic: string
   cate_id: number | null
   unit: string
-  /** the price last given to the good; the lists show the lowest live specification price, which moves with it */
+  /** the price last given to the good; the lists show the lowest live variant price, which moves with it */
   price_cents: number
   postage_cents: number
-  /** 1 while on sale: while it has a live specification */
+  /** 1 while on sale: while it has a live variant */
   is_up: number
   created_at: string
   updated_at: string
 }
 
-/** A specification of a mall good, made from a store good of the same store. */
+/** A variant of a mall good, made from a store good of the same store. */
 export interface MallGoodsSpecsTable {
   id: Generated<number>
   merchant_id: string
@@ -32,7 +32,7 @@ export interface MallGoodsSpecsTable {
   price_cents: number
   /** quantity on sale; never above the store good's stock, changed only through the stock module */
   amount: number
-  /** 0 once taken off sale; a taken-down specification is added again as a new one */
+  /** 0 once taken off sale; a taken-down variant is added again as a new one */
   is_live: number
   created_at: string
   updated_at: string

@@ -5,7 +5,7 @@ import { refuse } from '../http/envelope'
 import { record } from './movements'
 
 // Shelf quantities: how many of a store good are on sale on the scan-to-buy shelf (`store_goods.up_amount`)
-// and in each mall specification made from it (`mall_goods_specs.amount`). None may exceed the store good's
+// and in each mall variant made from it (`mall_goods_specs.amount`). None may exceed the store good's
 // stock: a shelf change holds the store good's row for the rest of its transaction, so a sale that would lower
 // the stock waits and then caps the shelves with it (see `capShelves`).
 
@@ -104,7 +104,7 @@ export async function raiseScanShelf(trx: Trx, m: ShelfMove & { good: HeldGood; 
 }
 
 /**
- * Changes a live specification's quantity on sale: by `delta`, or to `amount`. Refuses above the stock of the
+ * Changes a live variant's quantity on sale: by `delta`, or to `amount`. Refuses above the stock of the
  * store good behind it, which the caller holds (`holdStoreGoods`).
  */
 export async function moveSpecAmount(
@@ -113,7 +113,7 @@ export async function moveSpecAmount(
 ) {
   const target = 'delta' in m ? sql<number>`amount + ${m.delta}` : sql<number>`${m.amount}`
   const value = 'delta' in m ? m.delta : m.amount
-  if (!Number.isSafeInteger(value)) throw new Error(`specification amount must be whole, got ${value}`)
+  if (!Number.isSafeInteger(value)) throw new Error(`variant amount must be whole, got ${value}`)
   if ('amount' in m && m.amount < 0) throw refuse('在售数量不能小于0')
   const before = await trx
     .selectFrom('mall_goods_specs')
@@ -151,7 +151,7 @@ export async function moveSpecAmount(
 }
 
 /**
- * After the stock of these store goods fell: the scan-to-buy quantities and the live specification quantities
+ * After the stock of these store goods fell: the scan-to-buy quantities and the live variant quantities
  * above the new stock come down to it. Runs in the transaction that lowered the stock.
  */
 export async function capShelves(trx: Trx, merchantId: string, ids: number[], scanShelfToo = true) {

@@ -12,7 +12,7 @@ import type { StoreGood } from './tables'
 // Store goods on their way to a shelf: the lists the shelf screens pick from, the editor's update, and putting
 // goods on the scan-to-buy shelf or in the mall.
 
-/** How many of the store good its own mall specification has on sale (0 when none). */
+/** How many of the store good its own mall variant has on sale (0 when none). */
 const ownSpecAmount = sql<number>`coalesce((
   select s.amount from mall_goods_specs s
   join mall_goods m on m.id = s.mall_goods_id

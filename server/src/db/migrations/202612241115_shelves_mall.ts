@@ -53,13 +53,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('mall_goods_specs')
     .columns(['merchant_id', 'mall_goods_id', 'id'])
     .execute()
-  // A sale of a store good caps the quantities of the specifications made from it.
+  // A sale of a store good caps the quantities of the variants made from it.
   await db.schema
     .createIndex('mall_goods_specs_store_goods')
     .on('mall_goods_specs')
     .columns(['store_goods_id'])
     .execute()
-  // One live specification per store good and mall good, also under concurrent additions.
+  // One live variant per store good and mall good, also under concurrent additions.
   await db.schema
     .createIndex('mall_goods_specs_live')
     .on('mall_goods_specs')
