@@ -3,6 +3,7 @@
 // web view. Small server-rendered HTML; every value written into a page is escaped.
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
+import type { DB } from '../db/index'
 import { numbers, withNewNumber } from '../db/numbers'
 import { isRefusal, refuse } from '../http/envelope'
 import { cents, yuan } from '../http/money'
@@ -10,12 +11,11 @@ import { pagePolicy } from '../http/security'
 import { resolveSession } from '../http/session'
 import { sameAmount } from '../members/pricing'
 import { findMember } from '../members/service'
-import { insertCharge } from './charges'
+import { CHARGE_PAID, insertCharge } from '../payments/index'
 import { orderForPayPage } from './orders'
-import { payChannelsOf } from './payments'
 import { receiveCodeExists, receiveCodeOf } from './receive-code'
 import { orderLines, saveOrder, type CashierContext } from './service'
-import { CHARGE_PAID, ORDER_HUNG, ORDER_PAID } from './tables'
+import { ORDER_HUNG, ORDER_PAID } from './tables'
 
 export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(
@@ -103,6 +103,16 @@ function checkAmount(moneyText: string, paidCents: number) {
     throw refuse('收款金额与订单金额不符，请让收银员重新出示收款码')
   }
   return m
+}
+
+/** The merchant's pay channels, as the payment-settings page shows them. */
+export function payChannelsOf(db: DB, merchantId: string) {
+  return db
+    .selectFrom('pay_channels')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .orderBy('channel')
+    .execute()
 }
 
 export async function paymentSettingsPage(ctx: CashierContext, token: unknown): Promise<string> {

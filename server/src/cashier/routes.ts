@@ -3,7 +3,7 @@ import { CODE, isRefusal, refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { dayRange, int, list, money, page, records, text, type Args } from '../http/params'
 import { get, oldStyle, post, route } from '../http/route'
-import { micropay, micropayReply } from './payments'
+import { micropay, micropayReply } from './micropay'
 import { PAGE_POLICY, paymentSettingsPage } from './customer-pages'
 import {
   clearHungOrders,

@@ -1,5 +1,4 @@
 import type { Insertable, Transaction } from 'kysely'
-import type { AppContext } from '../context'
 import { timeOrderedId } from '../db/ids'
 import type { DB } from '../db/index'
 import { numbers, withNewNumber } from '../db/numbers'
@@ -13,9 +12,9 @@ import { memberPrice, pointsFor, sameAmount, type Priced } from '../members/pric
 import { findMember, type Member } from '../members/service'
 import { moveStoreStocks, sellStoreGoods } from '../stock/index'
 import { ownStore, storeWithGoods } from '../stores/service'
-import { insertCharge } from './charges'
 import { PAY_CASH, PAY_CODE_PAGE, statisticsPayType } from '../providers/pay-kinds'
-import { CHARGE_PAID, ORDER_HUNG, ORDER_PAID, type Order } from './tables'
+import { CHARGE_PAID, claimCharge, insertCharge, type PaymentsContext } from '../payments/index'
+import { ORDER_HUNG, ORDER_PAID, type Order } from './tables'
 
 type Trx = Transaction<Database>
 
@@ -481,27 +480,12 @@ async function takePayment(
     })
     return { payType: PAY_CODE_PAGE, payNo: tradeNo, paidCents: totals.paidCents, channel: pay.form }
   }
-  const charge = await trx
-    .selectFrom('charges')
-    .selectAll()
-    .where('merchant_id', '=', input.merchantId)
-    .where('trade_no', '=', pay.tradeNo)
-    .executeTakeFirst()
-  if (!charge) throw refuse('支付单不存在')
-  if (charge.state !== CHARGE_PAID) throw refuse('该笔支付未成功，请重新收款')
-  if (charge.order_id !== null) throw refuse('该笔支付已用于其他订单')
-  if (!sameAmount(Number(charge.amount_cents), totals.paidCents)) throw refuse('支付金额与订单金额不符')
-  // Claimed only while no sweeper has taken it to reverse, and only once.
-  const res = await trx
-    .updateTable('charges')
-    .set({ order_id: order.id, updated_at: now() })
-    .where('merchant_id', '=', input.merchantId)
-    .where('id', '=', charge.id)
-    .where('order_id', 'is', null)
-    .where('sweeping_at', 'is', null)
-    .where('state', '=', CHARGE_PAID)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw refuse('该笔支付已撤销或已用于其他订单')
+  const charge = await claimCharge(trx, {
+    merchantId: input.merchantId,
+    tradeNo: pay.tradeNo,
+    claimedBy: order.id,
+    amountCents: totals.paidCents,
+  })
   return {
     payType: charge.pay_type,
     payNo: charge.trade_no,
@@ -510,5 +494,5 @@ async function takePayment(
   }
 }
 
-/** The context pieces the cashier's background work needs. */
-export type CashierContext = Pick<AppContext, 'db' | 'providers' | 'settings'>
+/** The context pieces the cashier's work needs. */
+export type CashierContext = PaymentsContext

@@ -8,6 +8,7 @@ import type { MallTables } from '../mall/tables'
 import type { MallOrderTables } from '../mall/order-tables'
 import type { MemberTables } from '../members/tables'
 import type { MemberOpeningTables } from '../members/opening-tables'
+import type { PaymentTables } from '../payments/tables'
 import type { ProviderTables } from '../providers/tables'
 import type { ReportTables } from '../reports/tables'
 import type { StockTables } from '../stock/tables'
@@ -26,6 +27,7 @@ export interface Database
     MemberOpeningTables,
     ProviderTables,
     CashierTables,
+    PaymentTables,
     CouponTables,
     ReportTables,
     JobTables,

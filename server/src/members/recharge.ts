@@ -1,18 +1,16 @@
-// Member-card recharges: cash or a customer's pay code, charged through the cashier's pay-code charge, and
+// Member-card recharges: cash or a customer's pay code, charged through the payments' pay-code charge, and
 // the card credited with the amount paid and the gift of the matching rule in one transaction.
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
-import { chargePayCode } from '../cashier/payments'
-import type { CashierContext } from '../cashier/service'
 import { numbers, withNewNumber } from '../db/numbers'
-import { CHARGE_PAID } from '../cashier/tables'
 import { timeOrderedId } from '../db/ids'
 import { isUniqueViolation } from '../db/index'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { CODE, isRefusal, refuse } from '../http/envelope'
 import { yuan } from '../http/money'
+import { chargePayCode, claimCharge, type PaymentsContext } from '../payments/index'
 import { PAY_KINDS } from '../providers/pay-kinds'
 import { giftFor } from './gifts'
 import { applyMemberChange } from './ledger'
@@ -113,7 +111,7 @@ export interface RechargeReply {
   msg: string
 }
 
-async function cardOf(ctx: CashierContext, merchantId: string, cardNo: string): Promise<CardRef> {
+async function cardOf(ctx: PaymentsContext, merchantId: string, cardNo: string): Promise<CardRef> {
   if (!cardNo) throw refuse('请选择会员')
   const card = await ctx.db
     .selectFrom('member_cards')
@@ -125,7 +123,7 @@ async function cardOf(ctx: CashierContext, merchantId: string, cardNo: string): 
   return card
 }
 
-function checkCode(ctx: CashierContext, payType: number, code: string): void {
+function checkCode(ctx: PaymentsContext, payType: number, code: string): void {
   if (payType === RECHARGE_CASH) return
   const form = code ? ctx.providers.payment.formOf(code) : null
   if (payType === RECHARGE_WECHAT && form !== 1) throw refuse(code ? '请扫微信付款码' : '请扫描顾客的付款码')
@@ -134,7 +132,7 @@ function checkCode(ctx: CashierContext, payType: number, code: string): void {
 }
 
 /** How long a repeated key waits for the first request still under way before its outcome counts as unknown. */
-function waitForFirstMs(ctx: CashierContext): number {
+function waitForFirstMs(ctx: PaymentsContext): number {
   return (ctx.settings.payWaitMs ?? 30_000) + 15_000
 }
 
@@ -143,7 +141,7 @@ function waitForFirstMs(ctx: CashierContext): number {
  * was used before for the same recharge.
  */
 async function takeKey(
-  ctx: CashierContext,
+  ctx: PaymentsContext,
   input: RechargeInput,
   card: CardRef,
 ): Promise<RechargeReply | null> {
@@ -189,7 +187,7 @@ async function takeKey(
   }
 }
 
-async function finishKey(db: CashierContext['db'] | Trx, input: RechargeInput, reply: RechargeReply) {
+async function finishKey(db: PaymentsContext['db'] | Trx, input: RechargeInput, reply: RechargeReply) {
   if (!input.key) return
   await db
     .updateTable('recharge_requests')
@@ -211,7 +209,7 @@ function successMsg(c: Credited): string {
  * whose credit did not happen.
  */
 export async function recharge(
-  ctx: CashierContext,
+  ctx: PaymentsContext,
   log: FastifyBaseLogger,
   input: RechargeInput,
 ): Promise<RechargeReply> {
@@ -238,7 +236,7 @@ export async function recharge(
 }
 
 async function chargeAndCredit(
-  ctx: CashierContext,
+  ctx: PaymentsContext,
   log: FastifyBaseLogger,
   input: RechargeInput,
   card: CardRef,
@@ -278,16 +276,7 @@ async function chargeAndCredit(
     const orderNo = numbers.next('R')
     return ctx.db.transaction().execute(async (trx) => {
       // The recharge claims its charge, so the sweeper leaves it be; one the sweeper took first is not credited.
-      const claimed = await trx
-        .updateTable('charges')
-        .set({ order_id: orderNo, updated_at: now() })
-        .where('merchant_id', '=', input.merchantId)
-        .where('trade_no', '=', charged.tradeNo)
-        .where('state', '=', CHARGE_PAID)
-        .where('order_id', 'is', null)
-        .where('sweeping_at', 'is', null)
-        .executeTakeFirst()
-      if (Number(claimed.numUpdatedRows) !== 1) throw refuse('该笔支付已撤销，请重新收款')
+      await claimCharge(trx, { merchantId: input.merchantId, tradeNo: charged.tradeNo, claimedBy: orderNo })
       const reply = { code: CODE.ok, msg: successMsg(await credit(trx, orderNo)) }
       await finishKey(trx, input, reply)
       return reply

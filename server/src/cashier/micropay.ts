@@ -1,0 +1,97 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { refuse } from '../http/envelope'
+import { sameAmount } from '../members/pricing'
+import { findMember } from '../members/service'
+import { chargePayCode, type PayCodeResult } from '../payments/index'
+import { ownStore } from '../stores/service'
+import { mergeLines, priceLines, totalsOf, type CashierContext, type LineIn } from './service'
+
+export interface MicropayInput {
+  merchantId: string
+  operatorId: number | null
+  storeId: string
+  amountCents: number | undefined
+  code: string
+  /** when the till sends its lines too, the amount and the stock are checked before the customer is charged */
+  lines: LineIn[]
+  memberCardNo: string | null
+}
+
+export type MicropayResult = PayCodeResult
+
+/** Runs the checks the order's save would run, so that a customer is never charged for a sale that cannot be saved. */
+async function guard(ctx: CashierContext, input: MicropayInput): Promise<number> {
+  const store = await ownStore(ctx.db, input.merchantId, input.storeId)
+  const amount = input.amountCents
+  if (amount === undefined) throw refuse('请输入支付金额')
+  if (amount <= 0) throw refuse('支付金额必须大于0')
+  if (!input.code) throw refuse('请扫描顾客的付款码')
+  if (!ctx.providers.payment.formOf(input.code)) throw refuse('无法识别的付款码，请扫描微信或支付宝付款码')
+  if (input.lines.length > 0) {
+    const member = input.memberCardNo
+      ? await findMember(ctx.db, input.merchantId, { cardNo: input.memberCardNo })
+      : null
+    if (input.memberCardNo && !member) throw refuse('该会员不存在！')
+    const lines = await priceLines(ctx.db, input.merchantId, store.id, mergeLines(input.lines))
+    for (const l of lines) if (l.quantity > l.stock) throw refuse(`${l.name} 库存不足`)
+    if (!sameAmount(totalsOf(lines, member).paidCents, amount)) throw refuse('支付金额与订单金额不符')
+  }
+  return amount
+}
+
+/** The till's pay-code charge: the order's checks first, then the charge. */
+export async function micropay(
+  ctx: CashierContext,
+  log: FastifyBaseLogger,
+  input: MicropayInput,
+): Promise<MicropayResult> {
+  const amountCents = await guard(ctx, input)
+  return chargePayCode(ctx, log, {
+    merchantId: input.merchantId,
+    storeId: input.storeId,
+    operatorId: input.operatorId,
+    amountCents,
+    code: input.code,
+    description: '门店消费',
+  })
+}
+
+/**
+ * The reply fields of a pay-code charge in the form of its channel. WeChat Pay's form carries `result` and
+ * `payment.err_code`/`err_code_des`; Alipay's carries `paycode` (10000 paid) and `msg`.
+ */
+export function micropayReply(r: MicropayResult): object {
+  const ok = r.outcome.state === 'paid'
+  const common = {
+    payType: r.form,
+    payNo: r.tradeNo,
+    amount: r.amountCents / 100,
+    result: ok ? 'SUCCESS' : 'FAIL',
+    msg: r.outcome.message,
+  }
+  if (r.form === 1) {
+    return {
+      ...common,
+      payment: {
+        return_code: 'SUCCESS',
+        return_msg: ok ? 'OK' : r.outcome.message,
+        result_code: ok ? 'SUCCESS' : 'FAIL',
+        err_code: ok ? '' : r.outcome.errCode,
+        err_code_des: ok ? '' : r.outcome.message,
+        out_trade_no: r.tradeNo,
+        total_fee: r.amountCents,
+      },
+    }
+  }
+  return {
+    ...common,
+    paycode: ok ? '10000' : '40004',
+    payment: {
+      code: ok ? '10000' : '40004',
+      sub_code: ok ? '' : r.outcome.errCode,
+      sub_msg: ok ? '' : r.outcome.message,
+      out_trade_no: r.tradeNo,
+      total_amount: (r.amountCents / 100).toFixed(2),
+    },
+  }
+}

@@ -1,0 +1,15 @@
+// Payments: every charge (a pay code at the till or for a recharge, a customer's payment page, the mall), the
+// pay-code charge with its wait-and-query and reversal, the one claim of a paid charge, and the sweeper that
+// takes back a charge nothing claimed. Callers in other domains import from here.
+export { claimCharge, insertCharge, type ClaimRequest, type NewCharge } from './charges'
+export type { PaymentsContext } from './context'
+export { chargePayCode, type ChargeInput, type PayCodeResult } from './pay-code'
+export {
+  paymentJobs,
+  reverseIfUnclaimed,
+  sweepUnclaimedCharges,
+  UNCLAIMED_CHARGE,
+  UNCLAIMED_MS,
+  type SweepOptions,
+} from './sweeper'
+export { CHARGE_FAILED, CHARGE_PAID, CHARGE_PAYING, CHARGE_REVERSED, type Charge } from './tables'

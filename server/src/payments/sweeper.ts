@@ -1,0 +1,73 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { runDueJobs, type JobHandlers } from '../db/jobs'
+import { MINUTE, now } from '../db/time'
+import type { PaymentsContext } from './context'
+import { CHARGE_PAID, CHARGE_PAYING, CHARGE_REVERSED } from './tables'
+
+/** A paid charge that no order claims within this time is taken back. */
+export const UNCLAIMED_MS = 10 * MINUTE
+/** The job that takes back a pay-code charge no order claimed, one per charge, keyed by its trade number. */
+// The kind keeps its first name: jobs already stored carry it.
+export const UNCLAIMED_CHARGE = 'cashier.unclaimed-charge'
+
+/**
+ * Takes back a pay-code charge that was paid (or left waiting) when no order has claimed it. The charge is
+ * first taken with a conditional update that marks it, so an order can no longer claim it meanwhile; should
+ * the channel not reverse it, the mark stays and the job is tried again. True when it was reversed now.
+ */
+export async function reverseIfUnclaimed(
+  ctx: PaymentsContext,
+  log: FastifyBaseLogger,
+  merchantId: string,
+  tradeNo: string,
+): Promise<boolean> {
+  const mark = now()
+  const c = await ctx.db
+    .updateTable('charges')
+    .set({ sweeping_at: mark, updated_at: mark })
+    .where('merchant_id', '=', merchantId)
+    .where('trade_no', '=', tradeNo)
+    .where('source', '=', 'code')
+    .where('order_id', 'is', null)
+    .where('state', 'in', [CHARGE_PAID, CHARGE_PAYING])
+    .returning(['id', 'pay_type', 'amount_cents'])
+    .executeTakeFirst()
+  if (!c) return false
+  const out = await ctx.providers.payment.reverse({ merchantId, tradeNo, form: c.pay_type === 2 ? 2 : 1 })
+  if (out.state === 'paid' || out.state === 'paying') throw new Error(`channel still reports ${out.state}`)
+  await ctx.db
+    .updateTable('charges')
+    .set({ state: CHARGE_REVERSED, message: '无订单认领，已撤销', updated_at: now() })
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', c.id)
+    .execute()
+  log.warn({ merchantId, tradeNo, amountCents: Number(c.amount_cents) }, 'unclaimed pay-code charge reversed')
+  return true
+}
+
+/** The payments' jobs; `reversed` receives the trade number of each charge taken back. */
+export function paymentJobs(ctx: PaymentsContext, log: FastifyBaseLogger, reversed?: string[]): JobHandlers {
+  return {
+    [UNCLAIMED_CHARGE]: async (job) => {
+      if (await reverseIfUnclaimed(ctx, log, job.merchant_id, job.key)) reversed?.push(job.key)
+    },
+  }
+}
+
+export interface SweepOptions {
+  /** charges younger than this are left alone; 10 minutes unless given */
+  olderThanMs?: number
+}
+
+/** Runs the unclaimed-charge jobs due now (or for charges older than `olderThanMs`); the trade numbers reversed. */
+export async function sweepUnclaimedCharges(
+  ctx: PaymentsContext,
+  log: FastifyBaseLogger,
+  opts: SweepOptions = {},
+): Promise<string[]> {
+  const reversed: string[] = []
+  await runDueJobs(ctx.db, log, paymentJobs(ctx, log, reversed), {
+    asOf: Date.now() + UNCLAIMED_MS - (opts.olderThanMs ?? UNCLAIMED_MS),
+  })
+  return reversed
+}
