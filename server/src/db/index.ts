@@ -273,12 +273,41 @@ export async function migrate(db: Kysely<any>): Promise<void> {
     ...(schema ? { migrationTableSchema: schema } : {}),
     provider: { getMigrations: async (): Promise<Record<string, Migration>> => migrations },
   })
+  await renameMovedMigrations(db, schema)
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
       cause: error,
     })
+  }
+}
+
+/**
+ * Migrations renamed after a database had run them under their old name. Kysely refuses to start on such a
+ * database ("previously executed migration … is missing"), so its record is renamed first. Never add to this:
+ * a landed migration is frozen (test/migrations.test.ts).
+ */
+const movedMigrations: Record<string, string> = {
+  '202612241130_card_taking': '202612241200_card_taking',
+}
+
+async function renameMovedMigrations(db: Kysely<any>, schema: string | undefined): Promise<void> {
+  const table = 'kysely_migration'
+  const found = await (
+    schema
+      ? sql`select 1 from information_schema.tables where table_schema = ${schema} and table_name = ${table}`
+      : sql`select 1 from sqlite_master where type = 'table' and name = ${table}`
+  ).execute(db)
+  if (found.rows.length === 0) return
+  const records = schema ? db.withSchema(schema) : db
+  for (const [from, to] of Object.entries(movedMigrations)) {
+    // Dated with the latest run: Kysely orders the runs by time and expects that order to be the names' order.
+    const last = await records
+      .selectFrom(table)
+      .select((eb) => eb.fn.max('timestamp').as('at'))
+      .executeTakeFirst()
+    await records.updateTable(table).set({ name: to, timestamp: last?.at }).where('name', '=', from).execute()
   }
 }
 
