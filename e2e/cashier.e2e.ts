@@ -191,13 +191,15 @@ describe('a cashier at the till', () => {
     const before = await storeStock(TEA.code, CHIPS.code)
     await scanGoods(page, TEA.code)
     await scanGoods(page, CHIPS.code)
-    const price = memberPrice(TEA.retail + CHIPS.retail)
+    // The member's sale was settled: the next customer is a walk-in at the full price.
+    const price = yuan(TEA.retail + CHIPS.retail)
     await shows(page, `￥${price}`)
 
     await button(page, '结算').click()
     await text(page, '收款码').click()
     const { form, oid } = await saving(page, () => button(page, `确定收款￥${price}`).click())
     expect(form.get('state')).toBe('0')
+    expect(form.get('memCardId')).toBe('0')
     await shows(page, '挂单成功,正在生成收款码...')
     // The code holds the service's payment page for this order, store and amount.
     const site = new URL(page.url()).origin + '/'
@@ -246,6 +248,7 @@ describe('a cashier at the till', () => {
 
     await button(page, '返回').click()
     await expect.poll(() => title(page)).toBe('收款')
+    await shows(page, '无会员信息，请搜索添加')
     await text(page, '挂单订单').click()
     await expect.poll(() => title(page)).toBe('挂单订单')
     await shows(page, `店铺 : ${STORE_NAME}`)
@@ -267,7 +270,7 @@ describe('a cashier at the till', () => {
     await seen(page.locator('.hung-menu__shade')).click({ position: { x: 20, y: 400 } })
     await expect.poll(() => text(page, oid).count()).toBe(0)
 
-    const price = memberPrice(2 * MILK.retail + BISCUITS.retail)
+    const price = yuan(2 * MILK.retail + BISCUITS.retail)
     await shows(page, '共3件商品')
     await shows(page, `￥${price}`)
     await shot(page, '10-hung-taken-up')

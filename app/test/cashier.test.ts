@@ -71,7 +71,7 @@ async function pay(app: TestApp, method?: string) {
 const amounts = (app: TestApp) => app.screen().goods.map((g: any) => [g.goodsId, g.amount])
 
 describe('collect-money tab', () => {
-  it('shows a found member, keeps the card for the till while the panel forgets it on hide', async () => {
+  it('shows a found member and keeps showing the card the till will use', async () => {
     const app = await openTill(MAKEMONEY, {
       service: (s) => s.reply('membercard/get/*', { code: 0, memberCard: { ...card, zhekou: 8.5 } }),
     })
@@ -94,9 +94,40 @@ describe('collect-money tab', () => {
     await add(app, '6901', '6902') // 3.10 + 5 = 8.10, 85 % of it 6.885 → 6.88 as the double lies below
     expect(app.text()).toContain('合计 : ￥8.10 ￥6.88')
     await app.pressBack()
-    expect(app.text()).toContain('顾客')
+    expect(app.text()).toContain('王芳 VIP 卡号 : VIP001')
     expect((app.find('input[placeholder="搜索"]') as HTMLInputElement).value).toBe('VIP001')
     expect(app.storage.get('membercard')).toMatchObject({ memId: 'VIP001' })
+  })
+
+  // Each way a sale ends on the shopping list or the hung orders; the next customer is a walk-in.
+  it.each([
+    ['settled in cash', GWD, (app: TestApp) => pay(app, '现金支付')],
+    ['hung', GWD, (app: TestApp) => app.tap('挂单')],
+    ['cleared', GWD, (app: TestApp) => app.tap('清空')],
+    ['cleared with the hung orders', GDDD, (app: TestApp) => app.tap('清空')],
+  ])('a sale %s ends its member on the panel and for the next sale', async (_case, entry, end) => {
+    const app = await openTill(MAKEMONEY, {
+      service: (s) => {
+        s.reply('membercard/get/*', { code: 0, memberCard: card })
+        s.reply('order/save', { code: 0, oid: 'D105' })
+        s.reply('order/clear/*', { code: 0 })
+      },
+    })
+    await app.input('搜索', 'VIP001')
+    await app.tap('.collect__search-icon')
+    await app.tap(entry === GWD ? '购物单' : '挂单订单')
+    await add(app, '6901')
+    expect(app.text()).toContain('合计 : ￥3.10 ￥2.79')
+    await end(app)
+    await app.pressBack()
+    expect(app.text()).toContain('顾客 无会员信息，请搜索添加')
+    expect(app.storage.get('membercard')).toBe('')
+
+    await app.tap('购物单')
+    await add(app, '6902')
+    expect(app.text()).toContain('合计 : ￥5.00 ￥5.00')
+    await pay(app, '现金支付')
+    expect(app.service.last('order/save')?.body).toMatchObject({ isVip: '0', memCardId: '0' })
   })
 
   it.each([

@@ -260,6 +260,15 @@ export function remove(vm: Till, cfg: TillConfig, index: number): void {
   storeList(vm, cfg)
 }
 
+/**
+ * The member found for a sale is that sale's only: once it ends, the next customer starts as a walk-in, on the
+ * screen and in what is sent.
+ */
+export function endMember(vm: Till): void {
+  vm.membercard = {}
+  storage.remove('membercard')
+}
+
 /** A paid charge is given up with the sale it was for; the service takes unclaimed charges back. */
 function dropCharge(vm: Till): void {
   vm.payNo = ''
@@ -274,6 +283,7 @@ export function chooseStore(vm: Till, cfg: TillConfig, id: string): void {
   vm.goods = []
   dropCharge(vm)
   storeList(vm, cfg)
+  // The customer at the counter stays: a store is usually chosen before the first good.
   calculate(vm)
 }
 
@@ -286,18 +296,20 @@ export function clearList(vm: Till, cfg: TillConfig): void {
   vm.price = ''
   dropCharge(vm)
   storeList(vm, cfg)
+  endMember(vm)
 }
 
 /**
- * A sale saved (settled or hung) or paid is over: its lines leave the screen and the storage, and the cash
- * received and the change are cleared, so that reopening the till or the pay panel offers nothing to charge
- * twice. The pay method stays.
+ * A sale saved (settled or hung) or paid is over: its lines and its member leave the screen and the storage,
+ * and the cash received and the change are cleared, so that reopening the till or the pay panel offers nothing
+ * to charge twice. The pay method stays.
  */
 export function endSale(vm: Till, cfg: TillConfig): void {
   vm.goods = []
   vm.ysje = ''
   vm.zhaoling = 0
   storeList(vm, cfg)
+  endMember(vm)
   calculate(vm)
 }
 
