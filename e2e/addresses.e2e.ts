@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phoneOnService, signIn } from './harness'
+import { phoneOnService, signIn, title } from './harness'
 
-const title = (page: Page) => page.locator('.frame-title').textContent()
 const hash = (page: Page) => page.evaluate(() => location.hash)
 
 describe('every screen has an address', () => {

@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { encodePng } from '../server/src/content/png'
-import { phoneOnService, signIn } from './harness'
+import {
+  openFromHome,
+  phoneOnService,
+  pickInPicker,
+  poll,
+  shots,
+  signIn,
+  title,
+  view,
+  visible,
+} from './harness'
 
 // The merchant's times cards and coupons: a new times card with its picture, the holders of a card and one of
 // their cards written off, that write-off in the card records, and a new coupon.
@@ -10,42 +20,9 @@ const COUPON = { name: '满80减15', full: '80', off: '15', stock: '40' }
 // The first seeded walk-in holder of 洗车十次卡: eight uses left.
 const HOLDER = { cardNo: '611000000001', uses: 8 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/cards-${name}.png`, animations: 'disabled' })
-const visible = (l: Locator) => l.isVisible()
-/** The screen on top: the frame keeps the screens under it (and the other tabs) alive but hidden. */
-const view = (page: Page) => page.locator('.frame-screen:visible')
-const poll = <T>(fn: () => Promise<T>, timeout = 10000) => expect.poll(fn, { timeout })
-const title = (page: Page) => page.locator('.frame-title').textContent()
+const shot = shots('cards')
+const pick = pickInPicker
 const text = async (l: Locator) => (await l.innerText()).replace(/\s+/g, ' ').trim()
-
-async function toHome(page: Page) {
-  const back = page.getByRole('button', { name: '返回' })
-  while (await back.isVisible()) {
-    const before = await title(page)
-    await back.click()
-    await poll(() => title(page)).not.toBe(before)
-  }
-  await page.locator('.tab-bar').getByText('首页', { exact: true }).click()
-  await poll(() => title(page)).toBe('首页')
-}
-
-async function openFromHome(page: Page, cell: string, to: string) {
-  await toHome(page)
-  await view(page).getByText(cell, { exact: true }).click()
-  await poll(() => title(page)).toBe(to)
-}
-
-/** Picks an entry of the bottom picker. */
-async function pick(page: Page, choice: string) {
-  const picker = page.locator('.van-picker:visible')
-  await poll(() => visible(picker)).toBe(true)
-  await picker.getByText(choice, { exact: true }).click()
-  // The column glides to the tapped entry before the confirmation reads it.
-  await poll(() => picker.locator('.van-picker-column__item--selected').first().textContent()).toBe(choice)
-  await picker.getByText('确认', { exact: true }).click()
-  await poll(() => visible(picker)).toBe(false)
-}
 
 /** Both validity dates on today, as the date picker opens. */
 async function today(page: Page) {

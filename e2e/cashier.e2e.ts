@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
 import { DEMO_MEMBERS } from '../server/src/members/seed'
 import { DEMO_PRODUCTS } from '../server/src/stock/seed'
 import { DEMO_STORES } from '../server/src/stores/seed'
-import { phoneOnService, signIn } from './harness'
+import { phoneOnService, seen, shots, shows, signIn, title, visibleButton, visibleText } from './harness'
 
 const STORE = DEMO_STORES[0]
 const STORE_NAME = '一号店'
@@ -16,18 +16,8 @@ const [WATER, SODA, TEA, CHIPS, BISCUITS, MILK] = DEMO_PRODUCTS
 const yuan = (cents: number) => (cents / 100).toFixed(2)
 const memberPrice = (cents: number) => ((Number(yuan(cents)) * ZHEKOU) / 10).toFixed(2)
 
-// Hidden screens stay in the page below the top one, so every look is at what is on show.
-const seen = (l: Locator) => l.filter({ visible: true })
-const text = (page: Page, t: string, exact = true) => seen(page.getByText(t, { exact }))
-const button = (page: Page, name: string) => seen(page.getByRole('button', { name, exact: true }))
-
-async function shows(page: Page, t: string, exact = true, timeout = 10000) {
-  await expect.poll(() => text(page, t, exact).count(), { timeout }).toBeGreaterThan(0)
-}
-
-async function title(page: Page) {
-  return page.locator('.frame-title').textContent()
-}
+const text = visibleText
+const button = visibleButton
 
 /** Opens the code scanner from the till's scan icon and types the code in its field. */
 async function scanGoods(page: Page, code: string) {
@@ -43,9 +33,7 @@ function line(page: Page, name: string) {
   return seen(page.locator('.goods-line', { hasText: name }))
 }
 
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `test-results/cashier-${name}.png`, animations: 'disabled' })
-}
+const shot = shots('cashier')
 
 /** The text of the QR code drawn on the till's code canvas, or null while none can be read there. */
 async function codeOnCanvas(page: Page): Promise<string | null> {

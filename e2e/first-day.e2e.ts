@@ -1,10 +1,21 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { encodePng } from '../server/src/content/png'
 import { ean13 } from '../server/src/stock/seed'
-import { phoneOnService, signIn } from './harness'
+import {
+  attachPicture,
+  fillStockIn,
+  phoneOnService,
+  poll,
+  shots,
+  signIn,
+  title,
+  toTab,
+  view,
+  visible,
+} from './harness'
 
 // A new merchant's first day: registered, one product taken into its first warehouse, moved to its first
 // store and sold there; the receipt printed again from the sales records; and the till's outcomes read in full.
@@ -25,27 +36,7 @@ const REFUSED = '134567890123450000'
 const NEVER_PAID = '134567890123452222'
 const PAY_WAIT_MS = 3000
 
-const view = (page: Page) => page.locator('.frame-screen:visible')
-const visible = (l: Locator) => l.isVisible()
-const poll = <T>(fn: () => Promise<T>, timeout = 10000) => expect.poll(fn, { timeout })
-const title = (page: Page) => page.locator('.frame-title').textContent()
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/first-day-${name}.png`, animations: 'disabled' })
-
-async function pickFromList(page: Page, row: string, choice: string) {
-  await view(page).getByPlaceholder(row).click()
-  const picker = page.locator('.van-picker')
-  await poll(() => visible(picker)).toBe(true)
-  await picker.getByText(choice, { exact: true }).click()
-  await poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe(choice)
-  await picker.getByText('确认', { exact: true }).click()
-  await poll(() => view(page).getByPlaceholder(row).inputValue()).toBe(choice)
-}
-
-async function toTab(page: Page, tab: string, heading: string) {
-  await page.locator('.tab-bar').getByText(tab, { exact: true }).click()
-  await poll(() => title(page)).toBe(heading)
-}
+const shot = shots('first-day')
 
 /** How long a toast holding this text stays on screen, measured in the page from its first frame on. */
 function toastTime(page: Page, text: string): Promise<number> {
@@ -108,27 +99,13 @@ describe('a new merchant’s first day', () => {
   it('takes a product into its first warehouse', async () => {
     const { page } = suite.phone
     await toTab(page, '入库', '商品入库')
-    await view(page).getByPlaceholder('请输入商品名称(必填)').fill(GOODS.name)
-    await pickFromList(page, '请选择仓库(必填)', `${SHOP}仓`)
     await view(page).getByPlaceholder('请输入商品编号(必填)').fill(CODE)
-    await pickFromList(page, '请选择商品类别(必填)', '饮料')
-    await view(page).getByPlaceholder('请选择单位(必填)').fill(GOODS.unit)
-    await view(page).getByPlaceholder('请输入采购价(必填)').fill(GOODS.proc)
-    await view(page).getByPlaceholder('请输入零售价(必填)').fill(GOODS.retail)
-    await view(page).getByPlaceholder('请输入生产厂家(必填)').fill(GOODS.supplier)
-    await view(page).getByPlaceholder('请输入入库数量(必填)').fill(String(GOODS.amount))
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      view(page).getByRole('button', { name: '添加图片' }).click(),
-    ])
-    await chooser.setFiles({
-      name: 'water.png',
-      mimeType: 'image/png',
-      buffer: encodePng(48, 48, (x, y) =>
-        (x - 24) ** 2 + (y - 24) ** 2 < 300 ? [80, 170, 230] : [30, 60, 120],
-      ),
-    })
-    await poll(() => visible(view(page).getByRole('img', { name: '删除' }))).toBe(true)
+    await fillStockIn(page, GOODS, { warehouse: `${SHOP}仓`, category: '饮料' })
+    await attachPicture(
+      page,
+      'water.png',
+      encodePng(48, 48, (x, y) => ((x - 24) ** 2 + (y - 24) ** 2 < 300 ? [80, 170, 230] : [30, 60, 120])),
+    )
     await view(page).getByText('提交', { exact: true }).click()
     await poll(() => visible(page.getByText('入库成功!'))).toBe(true)
     await shot(page, '2-stocked-in')

@@ -156,3 +156,107 @@ export async function shows(page: Page, t: string, exact = true, timeout = 10000
 export function titleOf(page: Page) {
   return page.locator('.frame-title').textContent()
 }
+
+// What every walk looks at and how it moves around, written once.
+
+/** The screen on top: the frame keeps the screens under it (and the other tabs) alive but hidden. */
+export const view = (page: Page) => page.locator('.frame-screen:visible')
+export const visible = (l: Locator) => l.isVisible()
+export const poll = <T>(fn: () => Promise<T>, timeout = 10000) => expect.poll(fn, { timeout })
+export const title = titleOf
+
+/**
+ * A walk's screenshots, named `test-results/<walk>-<name>.png`; `afterToasts` waits until the last toast has
+ * gone, `fullPage` takes the whole page rather than the phone's window.
+ */
+export function shots(walk: string, opts: { afterToasts?: boolean; fullPage?: boolean } = {}) {
+  return async (page: Page, name: string) => {
+    if (opts.afterToasts) await poll(() => visible(page.locator('.van-toast'))).toBe(false)
+    await page.screenshot({
+      path: `test-results/${walk}-${name}.png`,
+      animations: 'disabled',
+      fullPage: opts.fullPage,
+    })
+  }
+}
+
+/** Back arrow until a tab shows, then the home tab. */
+export async function toHome(page: Page): Promise<void> {
+  const back = page.getByRole('button', { name: '返回' })
+  while (await back.isVisible()) {
+    const before = await title(page)
+    await back.click()
+    await poll(() => title(page)).not.toBe(before)
+  }
+  await page.locator('.tab-bar').getByText('首页', { exact: true }).click()
+  await poll(() => title(page)).toBe('首页')
+}
+
+/** A cell of the home screen's grid, and the screen it opens. */
+export async function openFromHome(page: Page, cell: string, screenTitle: string): Promise<void> {
+  await toHome(page)
+  await view(page).getByText(cell, { exact: true }).click()
+  await poll(() => title(page)).toBe(screenTitle)
+}
+
+/** A tab of the tab bar, and its screen's title. */
+export async function toTab(page: Page, tab: string, heading: string): Promise<void> {
+  await page.locator('.tab-bar').getByText(tab, { exact: true }).click()
+  await poll(() => title(page)).toBe(heading)
+}
+
+/** Picks an entry of the bottom picker that is open now. */
+export async function pickInPicker(page: Page, choice: string): Promise<void> {
+  const picker = page.locator('.van-picker:visible')
+  await poll(() => visible(picker)).toBe(true)
+  await picker.getByText(choice, { exact: true }).click()
+  // The column glides to the tapped entry before the confirmation reads it.
+  await poll(() => picker.locator('.van-picker-column__item--selected').first().textContent()).toBe(choice)
+  await picker.getByText('确认', { exact: true }).click()
+  await poll(() => visible(picker)).toBe(false)
+}
+
+/** Picks an entry of the bottom picker that the tapped form row opens. */
+export async function pickFromList(page: Page, row: string, choice: string): Promise<void> {
+  await view(page).getByPlaceholder(row).click()
+  await pickInPicker(page, choice)
+  await poll(() => view(page).getByPlaceholder(row).inputValue()).toBe(choice)
+}
+
+/** Chooses a picture through the page's hidden file input, whose dialog the browser hands to the test. */
+export async function attachPicture(page: Page, name: string, png: Buffer): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    view(page).getByRole('button', { name: '添加图片' }).click(),
+  ])
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer: png })
+  await poll(() => visible(view(page).getByRole('img', { name: '删除' }))).toBe(true)
+}
+
+export interface StockInGoods {
+  name: string
+  unit: string
+  proc: string
+  retail: string
+  supplier: string
+  amount: number
+  remark?: string
+}
+
+/** Fills the stock-in form's fields (all but the code and the picture), as a person types them. */
+export async function fillStockIn(
+  page: Page,
+  goods: StockInGoods,
+  place: { warehouse: string; category: string },
+): Promise<void> {
+  const field = (placeholder: string) => view(page).getByPlaceholder(placeholder)
+  await field('请输入商品名称(必填)').fill(goods.name)
+  await pickFromList(page, '请选择仓库(必填)', place.warehouse)
+  await pickFromList(page, '请选择商品类别(必填)', place.category)
+  await field('请选择单位(必填)').fill(goods.unit)
+  await field('请输入采购价(必填)').fill(goods.proc)
+  await field('请输入零售价(必填)').fill(goods.retail)
+  await field('请输入生产厂家(必填)').fill(goods.supplier)
+  await field('请输入入库数量(必填)').fill(String(goods.amount))
+  if (goods.remark) await field('请输入备注').fill(goods.remark)
+}

@@ -1,8 +1,18 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
 import { encodePng } from '../server/src/content/png'
 import { DEMO_PRODUCTS, ean13 } from '../server/src/stock/seed'
-import { phoneOnService, signIn } from './harness'
+import {
+  attachPicture,
+  fillStockIn,
+  openFromHome,
+  phoneOnService,
+  poll,
+  shots,
+  signIn,
+  toHome,
+  view,
+  visible,
+} from './harness'
 
 // One product's road: taken into 二号仓, moved to 一号店, sold there, and looked up in every record.
 const CODE = ean13('690123499901')
@@ -23,44 +33,9 @@ const STORE = '一号店'
 const OUT = 3
 const CLERK = '演示店长'
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/inventory-${name}.png`, animations: 'disabled' })
-const visible = (l: Locator) => l.isVisible()
-/** The screen on top: the frame keeps the screens under it (and the other tabs) alive but hidden. */
-const view = (page: Page) => page.locator('.frame-screen:visible')
+const shot = shots('inventory')
 /** A table row's cells run together, without the spaces between them. */
 const cells = (text: string | null) => (text ?? '').replace(/\s/g, '')
-const poll = <T>(fn: () => Promise<T>, timeout = 10000) => expect.poll(fn, { timeout })
-
-/** Back arrow until a tab shows, then the home tab. */
-async function toHome(page: Page) {
-  const back = page.getByRole('button', { name: '返回' })
-  while (await back.isVisible()) {
-    const title = await page.locator('.frame-title').textContent()
-    await back.click()
-    await poll(() => page.locator('.frame-title').textContent()).not.toBe(title)
-  }
-  await page.locator('.tab-bar').getByText('首页', { exact: true }).click()
-  await poll(() => page.locator('.frame-title').textContent()).toBe('首页')
-}
-
-async function openFromHome(page: Page, cell: string, title: string) {
-  await toHome(page)
-  await view(page).getByText(cell, { exact: true }).click()
-  await poll(() => page.locator('.frame-title').textContent()).toBe(title)
-}
-
-/** Picks an entry of the bottom picker that the tapped form row opened. */
-async function pickFromList(page: Page, row: string, choice: string) {
-  await view(page).getByPlaceholder(row).click()
-  const picker = page.locator('.van-picker')
-  await poll(() => visible(picker)).toBe(true)
-  await picker.getByText(choice, { exact: true }).click()
-  // The column glides to the tapped entry before the confirmation reads it.
-  await poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe(choice)
-  await picker.getByText('确认', { exact: true }).click()
-  await poll(() => view(page).getByPlaceholder(row).inputValue()).toBe(choice)
-}
 
 describe('a new product on its way from the warehouse to the till', () => {
   const suite = phoneOnService()
@@ -90,31 +65,15 @@ describe('a new product on its way from the warehouse to the till', () => {
     expect(await view(page).getByPlaceholder('请输入商品名称(必填)').inputValue()).toBe('')
 
     // With every field but the picture, the form says what is missing and nothing is recorded.
-    await view(page).getByPlaceholder('请输入商品名称(必填)').fill(GOODS.name)
-    await pickFromList(page, '请选择仓库(必填)', WAREHOUSE)
-    await pickFromList(page, '请选择商品类别(必填)', CATEGORY)
-    await view(page).getByPlaceholder('请选择单位(必填)').fill(GOODS.unit)
-    await view(page).getByPlaceholder('请输入采购价(必填)').fill(GOODS.proc)
-    await view(page).getByPlaceholder('请输入零售价(必填)').fill(GOODS.retail)
-    await view(page).getByPlaceholder('请输入生产厂家(必填)').fill(GOODS.supplier)
-    await view(page).getByPlaceholder('请输入入库数量(必填)').fill(String(GOODS.amount))
-    await view(page).getByPlaceholder('请输入备注').fill(GOODS.remark)
+    await fillStockIn(page, GOODS, { warehouse: WAREHOUSE, category: CATEGORY })
     await view(page).getByText('提交', { exact: true }).click()
     await poll(() => visible(page.getByText('商品图片不能为空'))).toBe(true)
 
-    // The phone's chooser is the page's hidden file input; the browser hands its dialog to the test.
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      view(page).getByRole('button', { name: '添加图片' }).click(),
-    ])
-    await chooser.setFiles({
-      name: 'oolong.png',
-      mimeType: 'image/png',
-      buffer: encodePng(64, 64, (x, y) =>
-        (x - 32) ** 2 + (y - 32) ** 2 < 400 ? [250, 210, 120] : [120, 80, 40],
-      ),
-    })
-    await poll(() => visible(view(page).getByRole('img', { name: '删除' }))).toBe(true)
+    await attachPicture(
+      page,
+      'oolong.png',
+      encodePng(64, 64, (x, y) => ((x - 32) ** 2 + (y - 32) ** 2 < 400 ? [250, 210, 120] : [120, 80, 40])),
+    )
     await shot(page, '1-stock-in-form')
 
     // A double tap records the stock once: the inbound records below list a single stock-in.

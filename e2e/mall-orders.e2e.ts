@@ -1,24 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phoneOnService, signIn } from './harness'
+import { phoneOnService, pickInPicker, poll, shots, signIn, title, view } from './harness'
 
 const STORE = 'S2026000001'
 const PICKUP = '杭州市上城区延安路200号'
 
-const poll = <T>(fn: () => Promise<T>, timeout = 10000) => expect.poll(fn, { timeout })
-const view = (page: Page) => page.locator('.frame-screen:visible')
-const title = (page: Page) => page.locator('.frame-title').textContent()
-
-/** A picture of the page once the last toast has gone. */
-async function shot(page: Page, name: string) {
-  await poll(() => page.locator('.van-toast').isVisible()).toBe(false)
-  await page.screenshot({
-    path: `test-results/mall-orders-${name}.png`,
-    animations: 'disabled',
-    fullPage: true,
-  })
-}
-
+const shot = shots('mall-orders', { afterToasts: true, fullPage: true })
 const tab = (page: Page, text: string) => view(page).locator('.order-list__tab', { hasText: text })
 const card = (page: Page, orderNo: string) => view(page).locator('.order-card', { hasText: orderNo })
 
@@ -29,12 +16,7 @@ async function openTab(page: Page, text: string) {
 
 async function pick(page: Page, label: string, option: string) {
   await view(page).locator('.ordersend__row', { hasText: label }).click()
-  const picker = page.locator('.van-picker')
-  await poll(() => picker.isVisible()).toBe(true)
-  await picker.getByText(option, { exact: true }).click()
-  await poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe(option)
-  await picker.getByText('确认', { exact: true }).click()
-  await poll(() => picker.isVisible()).toBe(false)
+  await pickInPicker(page, option)
 }
 
 describe('mall orders', () => {

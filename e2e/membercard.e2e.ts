@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_PRODUCTS } from '../server/src/stock/seed'
-import { phoneOnService, seen, shows, signIn, titleOf, visibleButton, visibleText } from './harness'
+import { phoneOnService, seen, shots, shows, signIn, title, visibleButton, visibleText } from './harness'
 
 const WATER = DEMO_PRODUCTS[0]
 const PHONE = '13912345678'
@@ -12,11 +12,8 @@ const BZ1 = 2
 
 const text = visibleText
 const button = visibleButton
-const title = titleOf
 
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `test-results/membercard-${name}.png`, animations: 'disabled' })
-}
+const shot = shots('membercard')
 
 /** Types a code into the scanner's field, as a cashier without a camera does. */
 async function scan(page: Page, code: string) {

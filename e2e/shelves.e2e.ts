@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { DEMO_PRODUCTS } from '../server/src/stock/seed'
-import { phoneOnService, signIn } from './harness'
+import {
+  openFromHome,
+  phoneOnService,
+  pickInPicker,
+  poll,
+  shots,
+  signIn,
+  title,
+  view,
+  visible,
+} from './harness'
 
 // 二号店's goods that the demo shelves leave out of the mall and off the scan-to-buy shelf.
 const MILK = DEMO_PRODUCTS[5].name
@@ -10,32 +20,7 @@ const SOAP = DEMO_PRODUCTS[9].name
 const CRACKERS = DEMO_PRODUCTS[4].name
 const STORE = '二号店'
 
-const visible = (l: Locator) => l.isVisible()
-/** A picture of the phone once the last toast has gone. */
-async function shot(page: Page, name: string) {
-  await poll(() => visible(page.locator('.van-toast'))).toBe(false)
-  await page.screenshot({ path: `test-results/shelves-${name}.png`, animations: 'disabled' })
-}
-const view = (page: Page) => page.locator('.frame-screen:visible')
-const poll = <T>(fn: () => Promise<T>, timeout = 10000) => expect.poll(fn, { timeout })
-const title = (page: Page) => page.locator('.frame-title').textContent()
-
-async function toHome(page: Page) {
-  const back = page.getByRole('button', { name: '返回' })
-  while (await back.isVisible()) {
-    const before = await title(page)
-    await back.click()
-    await poll(() => title(page)).not.toBe(before)
-  }
-  await page.locator('.tab-bar').getByText('首页', { exact: true }).click()
-  await poll(() => title(page)).toBe('首页')
-}
-
-async function openFromHome(page: Page, cell: string, screenTitle: string) {
-  await toHome(page)
-  await view(page).getByText(cell, { exact: true }).click()
-  await poll(() => title(page)).toBe(screenTitle)
-}
+const shot = shots('shelves', { afterToasts: true })
 
 /** The store menu: its header shows the store in use; a chip chooses another. */
 async function chooseStore(page: Page, store: string) {
@@ -56,11 +41,7 @@ async function pickMode(page: Page, mode: string) {
   await view(page)
     .getByText(/^方式：/)
     .click()
-  const picker = page.locator('.van-picker')
-  await poll(() => visible(picker)).toBe(true)
-  await picker.getByText(mode, { exact: true }).click()
-  await poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe(mode)
-  await picker.getByText('确认', { exact: true }).click()
+  await pickInPicker(page, mode)
   await poll(() =>
     view(page)
       .getByText(/^方式：/)

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/src/members/seed'
 import { DEMO_CARD_RECORDS as CARDS } from '../server/src/coupons/seed'
 import { DEMO_PRODUCTS } from '../server/src/stock/seed'
-import { phoneOnService, signIn } from './harness'
+import { phoneOnService, shots, signIn, title } from './harness'
 
 const FIRST_STORE = { id: 'S2026000001', name: '一号店' }
 const CODE_PLACEHOLDER = '请输入出场码/次卡核销码'
@@ -15,11 +15,7 @@ const MEMBER = DEMO_MEMBERS[0]
 const shown = (page: Page, text: string | RegExp) =>
   page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true })
 
-// Transitions are run to their end first, so each picture shows what the clerk sees once it has settled.
-const snap = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/writeoff-${name}.png`, animations: 'disabled' })
-
-const title = (page: Page) => page.locator('.frame-title').textContent()
+const snap = shots('writeoff')
 
 async function openTab(page: Page, name: string) {
   await page.locator('.tab-bar').getByText(name, { exact: true }).click()
