@@ -14,13 +14,20 @@ export interface PageDef {
 // Every screen file under pages/ is found here, each in a chunk of its own that loads on first use. A route
 // whose screen is not written yet opens the "功能开发中" screen.
 const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
-const placeholder = () => import('./components/placeholder/Placeholder.vue').then((m) => m.default)
+export const placeholder = () => import('./components/placeholder/Placeholder.vue').then((m) => m.default)
+
+type ScreenFiles = Record<string, () => Promise<{ default: Component }>>
+
+/** How a route's screen is loaded: its own file's chunk, or the placeholder while it has none. */
+export function loaderOf(path: string, files: ScreenFiles = screens): () => Promise<Component> {
+  const file = files[`./${path}.vue`]
+  return file ? () => file().then((m) => m.default) : placeholder
+}
 
 const TAB = true
 
 function page(path: string, title: string, tab = false): PageDef {
-  const file = screens[`./${path}.vue`]
-  const load = file ? () => file().then((m) => m.default) : placeholder
+  const load = loaderOf(path)
   return tab ? { path, title, isTabBar: true, isQuit: true, load } : { path, title, load }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { pageOf, pages, tabBar } from '../pages'
+import { loaderOf, pageOf, pages, placeholder, tabBar } from '../pages'
 import { parseAddress, parseQuery, resolve } from '../platform/navigator'
 import { probeScreen, startApp } from './kit'
 
@@ -50,20 +50,19 @@ describe('the screen table', () => {
     expect(tabBar.list.map((t) => t.text)).toEqual(['首页', '入库', '收款', '核销', '我的'])
   })
 
-  // Any route still without a screen file; the screens get written one after another.
-  const built = Object.keys(import.meta.glob('../pages/**/*.vue'))
-  const unbuilt = pages.find((p) => !built.includes(`../${p.path}.vue`))
-
-  it.skipIf(!unbuilt)(
-    'opens a screen that is not built yet as a plain screen with its title and "功能开发中"',
-    async () => {
-      const app = await startApp({ routes: { 'pages/index/index': probeScreen('home', []) } })
-      await app.nav.push('/' + unbuilt!.path)
-      await app.flush()
-      expect(app.title()).toBe(unbuilt!.title)
-      expect(app.text()).toBe(`${unbuilt!.title} 功能开发中`.trim())
-    },
-  )
+  it('opens a route without a screen file as a plain screen with its title and "功能开发中"', async () => {
+    // Every route has its file today, so the fallback is taken for a route as if its file were missing.
+    const unbuilt = pages.find((p) => p.path === 'pages/center/member')!
+    expect(loaderOf(unbuilt.path, {})).toBe(placeholder)
+    expect(loaderOf(unbuilt.path)).not.toBe(placeholder)
+    const app = await startApp({
+      routes: { 'pages/index/index': probeScreen('home', []), [unbuilt.path]: await placeholder() },
+    })
+    await app.nav.push('/' + unbuilt.path)
+    await app.flush()
+    expect(app.title()).toBe(unbuilt.title)
+    expect(app.text()).toBe(`${unbuilt.title} 功能开发中`)
+  })
 })
 
 describe('start-up', () => {
