@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { keys } from './keys'
 import { scanner } from './scanner'
 
 const overlay = () => document.querySelector<HTMLElement>('.code-scanner')
@@ -66,5 +67,24 @@ describe('code scanner', () => {
     type('12345')
     input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     expect(await scan).toBe('12345')
+  })
+
+  it("takes a scanner gun's burst typed while the camera looks, and leaves later bursts alone", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const gun = (text: string) => {
+      for (const key of [...text, 'Enter']) {
+        vi.advanceTimersByTime(5)
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+      }
+    }
+    const others: string[] = []
+    const stop = keys.onScan((code) => others.push(code) > 0)
+    const scan = scanner.scan()
+    gun('134567890123453456')
+    expect(await scan).toBe('134567890123453456')
+    gun('6901234567890')
+    expect(others).toEqual(['6901234567890'])
+    stop()
+    vi.useRealTimers()
   })
 })

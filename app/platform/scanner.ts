@@ -1,7 +1,8 @@
 // The code scanner: a full-screen overlay with the camera and a field to type the code. The camera is read by
 // the browser's own BarcodeDetector where there is one, else by a ZXing decoder that is loaded only when a scan
 // starts, so the decoder never weighs on the start-up. Without a camera (or without permission) the overlay
-// still offers the typed field.
+// still offers the typed field. A scanner gun's code typed while the overlay is up is taken as the code read.
+import { keys } from './keys'
 
 interface DetectedCode {
   rawValue: string
@@ -131,6 +132,7 @@ function run(): Promise<string | null> {
       ui.video.srcObject = null
       ui.root.remove()
       document.removeEventListener('keydown', onKey, true)
+      stopGun()
       resolve(text)
     }
     const typed = () => {
@@ -148,6 +150,10 @@ function run(): Promise<string | null> {
       ui.input.focus()
     }
 
+    const stopGun = keys.onScan((code) => {
+      finish(code)
+      return true
+    })
     ui.confirm.addEventListener('click', typed)
     ui.cancel.addEventListener('click', () => finish(null))
     document.addEventListener('keydown', onKey, true)

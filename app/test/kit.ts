@@ -173,6 +173,12 @@ export interface TestApp {
   tapTab(text: string): Promise<void>
   /** Types into an input or textarea (found by selector, by placeholder, or inside the matched element). */
   input(target: string | Element, value: string): Promise<void>
+  /**
+   * Types keys one by one, `gapMs` of fake time apart, as a keyboard or a scanner gun does: "\n" is Enter. Into
+   * an input (found as for `input`, which gets the focus) each character lands at the caret, replacing a
+   * selection; with `null` the keys go to the page with no field focused.
+   */
+  type(target: string | Element | null, text: string, gapMs?: number): Promise<void>
   /** Scrolls the visible screen to the end of its content (which counts as grown since the last time). */
   reachBottom(): Promise<void>
   /** The browser's or the phone's back key. */
@@ -479,6 +485,34 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     },
     async advance(ms) {
       await vi.advanceTimersByTimeAsync(ms)
+      await app.flush()
+    },
+    async type(target, text, gapMs = 5) {
+      let field: HTMLInputElement | null = null
+      if (target !== null) {
+        let el = typeof target === 'string' ? findInput(target) : target
+        if (el && !/^(INPUT|TEXTAREA)$/.test(el.tagName)) el = el.querySelector('input, textarea')
+        if (!el) throw new Error(`no input "${String(target)}" on the screen:\n${app.text()}`)
+        field = el as HTMLInputElement
+        field.focus?.()
+      } else (document.activeElement as HTMLElement | null)?.blur?.()
+      const at = field ?? document.body
+      for (const [i, ch] of [...text].entries()) {
+        if (i > 0) await vi.advanceTimersByTimeAsync(gapMs)
+        const key = ch === '\n' ? 'Enter' : ch
+        const down = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
+        at.dispatchEvent(down)
+        if (field && key !== 'Enter' && !down.defaultPrevented) {
+          // A number box has no caret to ask: its keys land at the end.
+          const caret = /^(text|search|tel|url|password)$/.test(field.type) || field.tagName === 'TEXTAREA'
+          const start = caret ? (field.selectionStart ?? field.value.length) : field.value.length
+          const end = caret ? (field.selectionEnd ?? start) : start
+          field.value = field.value.slice(0, start) + ch + field.value.slice(end)
+          if (caret) field.setSelectionRange(start + 1, start + 1)
+          field.dispatchEvent(new Event('input', { bubbles: true }))
+        }
+        at.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }))
+      }
       await app.flush()
     },
     stop,

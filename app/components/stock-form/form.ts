@@ -41,6 +41,11 @@ export async function scanLatest(vm: {
 }): Promise<{ code: string; latest: () => boolean } | null> {
   const code = await scanner.scan()
   if (!code) return null
+  return latestCode(vm, code)
+}
+
+/** A code typed (or typed by a scanner gun) into the bar-code box counts as the newest scan. */
+export function latestCode(vm: { scans: number }, code: string): { code: string; latest: () => boolean } {
   const scan = ++vm.scans
   return { code, latest: () => scan === vm.scans }
 }

@@ -1,3 +1,3 @@
 export { default as StockForm } from './StockForm.vue'
 export { default as FormRow } from './FormRow.vue'
-export { beginSubmit, firstMissing, scanLatest, text } from './form'
+export { beginSubmit, firstMissing, latestCode, scanLatest, text } from './form'
