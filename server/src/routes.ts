@@ -25,12 +25,13 @@ import warehouse from './warehouse/routes'
 // | tjGoods, keyup_submit                                            |            |
 // | warehouse, whgoods, whchangerecored, outwhrecord                 | warehouse/ |
 // | store, storegoods                                                | stores/    |
-// | order, orderitem; jzDingDan, printer, getQrcode, Payment_report; | cashier/   |
+// | order, orderitem, shift; jzDingDan, printer, getQrcode,          | cashier/   |
+// | Payment_report;                                                  |            |
 // | the customer pages juhe/, erweima/ (customer-pages.ts)           |            |
 // | lmstoregoods, lmgoodsspec; lmstoreorder, pstype, psorders;       | mall/      |
 // | the store's shop page mall/ (mall/shop-pages.ts)                 |            |
 // | coupon, couponrecord, cardhxrecord                               | coupons/   |
-// | accountrecord                                                    | reports/   |
+// | accountrecord, overview                                          | reports/   |
 // | upload (and /common/upload)                                      | http/      |
 
 /** Every domain's routes, registered under /app/. */

@@ -52,7 +52,9 @@ describe("the second merchant's token with the first merchant's identifiers", ()
     const theirs = new Set<string>()
     const samples = new Set<string>([FIRST])
     for (const t of tables) {
-      for (const r of await rowsOf(t.name, SECOND)) for (const v of Object.values(r)) theirs.add(String(v))
+      // the second merchant's own values, and those every merchant shares (the demo barcode catalogue's '')
+      for (const r of [...(await rowsOf(t.name, SECOND)), ...(await rowsOf(t.name, ''))])
+        for (const v of Object.values(r)) theirs.add(String(v))
       const rows = await rowsOf(t.name, FIRST)
       for (const c of t.columns) {
         if (c === 'merchant_id') continue

@@ -32,6 +32,7 @@ const LOCKED = [
   '202612241120_order_items_merchant.ts 6d0645d1674321c6',
   '202612241130_mall_orders.ts 320f9934c589cf87',
   '202612241200_card_taking.ts fc01dc59b5339b2a',
+  '202612251000_overview_shifts.ts 79dc34ac08766c74',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

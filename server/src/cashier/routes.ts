@@ -15,11 +15,38 @@ import {
   visitOrders,
 } from './orders'
 import { printReceipt, salesSheet } from './receipts'
+import { closeShift, currentShift, printClose, shiftCloses, type ShiftFigures } from './shifts'
+import type { ShiftClose } from './tables'
 import { receiveCodeToken } from './receive-code'
 import { saveOrder, type LineIn, type Payment } from './service'
 import { ORDER_HUNG, ORDER_PAID } from './tables'
 
 const MAX_LINES = 200
+
+const waysReply = (w: ShiftFigures['ways']) =>
+  Object.fromEntries(Object.entries(w).map(([k, v]) => [k, { count: v.count, amount: yuan(v.cents) }]))
+
+/** A recorded close as the app shows it, in yuan. */
+function closeReply(c: ShiftClose) {
+  return {
+    id: c.id,
+    storeId: c.store_id,
+    storeName: c.store_name,
+    clerkName: c.clerk_name,
+    startedAt: c.started_at,
+    closedAt: c.closed_at,
+    float: yuan(Number(c.float_cents)),
+    ways: waysReply({
+      cash: { count: Number(c.cash_count), cents: Number(c.cash_cents) },
+      wechat: { count: Number(c.wechat_count), cents: Number(c.wechat_cents) },
+      alipay: { count: Number(c.alipay_count), cents: Number(c.alipay_cents) },
+      balance: { count: Number(c.balance_count), cents: Number(c.balance_cents) },
+    }),
+    expected: yuan(Number(c.expected_cents)),
+    counted: yuan(Number(c.counted_cents)),
+    difference: yuan(Number(c.difference_cents)),
+  }
+}
 
 /** The till's lines: `storeGoodsList[n].goodsId` (the bar code) and `.amount` (how many). */
 export function parseLines(args: Args): LineIn[] {
@@ -253,6 +280,52 @@ export default async function routes(app: FastifyInstance) {
   oldStyle(app, 'Shouying', 'jzDingDan', async (req) => ({
     data: await salesSheet(ctx, req.session.merchantId, text(req.args, 'orderid', { max: 40 })),
   }))
+
+  // The till's shift: the open one as it stands, its close (once per key), the closes made, and printing one.
+  const storeArg = (req: { args: Args }) => text(req.args, 'storeId', { label: '门店', max: 20 })
+  get(app, 'shift/current', async (req) => {
+    const f = await currentShift(db, req.session.merchantId, storeArg(req))
+    return {
+      data: {
+        storeId: f.storeId,
+        storeName: f.storeName,
+        startedAt: f.startedAt,
+        float: yuan(f.floatCents),
+        ways: waysReply(f.ways),
+        expected: yuan(f.expectedCents),
+      },
+    }
+  })
+  post(app, 'shift/close', async (req) => {
+    const close = await closeShift(db, {
+      merchantId: req.session.merchantId,
+      storeId: storeArg(req),
+      key: text(req.args, 'key', { label: '交班请求', required: true, max: 64 }),
+      countedCents: money(req.args, 'counted', {
+        label: '实点现金',
+        required: true,
+        min: 0,
+        max: 10_000_000,
+      }),
+      operatorId: req.session.userId,
+      clerkName: req.session.userName,
+    })
+    return { msg: '交班成功', data: closeReply(close) }
+  })
+  get(app, 'shift/list', async (req) => {
+    const { rows, totalCount } = await shiftCloses(db, req.session.merchantId, storeArg(req), page(req.args))
+    return { page: { list: rows.map(closeReply), totalCount } }
+  })
+  post(app, 'shift/print', async (req) => {
+    try {
+      await printClose(db, ctx.providers.printer, req.session.merchantId, text(req.args, 'id', { max: 40 }))
+    } catch (err) {
+      if (isRefusal(err)) throw err
+      req.log.error({ err }, 'shift close printing failed')
+      throw refuse('打印失败请重试')
+    }
+    return { msg: '已发送到打印机' }
+  })
 
   // Prints the receipt; `state` 1 when it reached the printer.
   oldStyle(app, 'Shouying', 'printer', async (req) => {

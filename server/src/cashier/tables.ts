@@ -72,7 +72,39 @@ export interface ReceiveCodesTable {
   created_at: string
 }
 
+/** A cashier's close of a shift at one store: what the till took, what the drawer should hold and held. */
+export interface ShiftClosesTable {
+  id: string
+  merchant_id: string
+  store_id: string
+  store_name: string
+  /** the phone's key for the close, so that a retry finds it */
+  request_key: string
+  /** the close the shift followed, '' for the store's first */
+  prev_close_id: string
+  operator_id: number | null
+  clerk_name: string
+  started_at: string
+  closed_at: string
+  /** the cash the shift started with: the counted cash of the close before */
+  float_cents: number
+  cash_count: number
+  cash_cents: number
+  wechat_count: number
+  wechat_cents: number
+  alipay_count: number
+  alipay_cents: number
+  balance_count: number
+  balance_cents: number
+  /** float plus cash takings */
+  expected_cents: number
+  counted_cents: number
+  /** counted less expected */
+  difference_cents: number
+}
+
 export interface CashierTables {
+  shift_closes: ShiftClosesTable
   orders: OrdersTable
   order_items: OrderItemsTable
   sandbox_trades: SandboxTradesTable
@@ -83,3 +115,4 @@ export interface CashierTables {
 export type Order = Selectable<OrdersTable>
 export type NewOrder = Insertable<OrdersTable>
 export type OrderItem = Selectable<OrderItemsTable>
+export type ShiftClose = Selectable<ShiftClosesTable>

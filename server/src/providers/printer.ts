@@ -23,6 +23,10 @@ export interface Receipt {
   paid: string
   payKind: string
   member: string
+  /** the heading under the store's name; a sale's receipt when left out */
+  title?: string
+  /** rows of a label and a figure printed instead of goods lines and totals (a shift close) */
+  summary?: [string, string][]
 }
 
 export interface PrinterProvider {
@@ -37,9 +41,21 @@ export function receiptText(r: Receipt): string {
   const row = (left: string, right: string) =>
     left + ' '.repeat(Math.max(1, width - cols(left) - cols(right))) + right
   const rule = '-'.repeat(width)
-  const out = [r.storeName, '销售单', rule, `单号: ${r.orderNo}`, `操作员: ${r.clerk}`, `时间: ${r.paidAt}`]
+  const out = [
+    r.storeName,
+    r.title ?? '销售单',
+    rule,
+    `单号: ${r.orderNo}`,
+    `操作员: ${r.clerk}`,
+    `时间: ${r.paidAt}`,
+  ]
   if (r.member) out.push(`会员: ${r.member}`)
   out.push(rule)
+  if (r.summary) {
+    for (const [label, figure] of r.summary) out.push(row(label, figure))
+    out.push(rule)
+    return out.join('\n') + '\n'
+  }
   for (const l of r.lines) {
     out.push(l.name)
     out.push(row(`  ${l.barcode} x${l.quantity} @${l.price}`, l.amount))

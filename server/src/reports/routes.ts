@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { dayRange, page, text } from '../http/params'
+import { isDay, today } from '../db/time'
+import { refuse } from '../http/envelope'
+import { ownStore } from '../stores/service'
+import { overview } from './overview'
 import { get, ownMerchant, type AppRequest } from '../http/route'
 import { consumptionPage, rechargePage, rechargeRecords, statistics } from './service'
 
@@ -31,6 +35,22 @@ export default async function routes(app: FastifyInstance) {
   }
   get(app, 'accountrecord/getConsumeList/', consumeList)
   get(app, 'accountrecord/getConsumeList/:mchId', consumeList)
+
+  // The business overview of a store (or every store) over whole days; both days default to today.
+  get(app, 'overview/summary', async (req) => {
+    const merchantId = req.session.merchantId
+    const storeId = text(req.args, 'storeId', { label: '门店', max: 20 })
+    if (storeId) await ownStore(db, merchantId, storeId)
+    const day = (name: string, label: string) => {
+      const v = text(req.args, name, { label, max: 10 }) || today()
+      if (!isDay(v)) throw refuse(`${label}格式不正确`)
+      return v
+    }
+    const start = day('startDate', '开始日期')
+    const end = day('endDate', '结束日期')
+    if (start > end) throw refuse('开始日期不能晚于结束日期')
+    return { data: await overview(db, { merchantId, storeId, start, end }) }
+  })
 
   // The recharge records of the card-and-coupon records: by card number and whole days, in the paged envelope.
   get(app, 'accountrecord/getList', async (req) => {

@@ -18,6 +18,7 @@ import * as shelvesMall from './202612241115_shelves_mall'
 import * as orderItemsMerchant from './202612241120_order_items_merchant'
 import * as mallOrders from './202612241130_mall_orders'
 import * as cardTaking from './202612241200_card_taking'
+import * as overviewShifts from './202612251000_overview_shifts'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '202612241120_order_items_merchant': orderItemsMerchant,
   '202612241130_mall_orders': mallOrders,
   '202612241200_card_taking': cardTaking,
+  '202612251000_overview_shifts': overviewShifts,
 }
