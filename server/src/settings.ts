@@ -2,6 +2,8 @@ import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { DEFAULT_SCRYPT_N } from './account/passwords'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './db/time'
+import { ALIPAY_GATEWAY } from './providers/alipay'
+import { WECHAT_PAY_URL } from './providers/wechatpay'
 
 export interface Settings {
   port: number
@@ -31,6 +33,10 @@ export interface Settings {
   barcodeApiUrl?: string
   /** Payments: 'sandbox' (default, offline) or 'live' (WeChat Pay / Alipay adapters). */
   payment?: 'sandbox' | 'live'
+  /** PAYMENT=live: Alipay's gateway (ALIPAY_GATEWAY), production unless set: a sandbox, an egress proxy. */
+  alipayGateway: string
+  /** PAYMENT=live: the WeChat Pay host the API paths go to (WECHAT_PAY_URL), production unless set. */
+  wechatPayUrl: string
   /** How long the service waits for a customer still entering a password before it reverses the charge. */
   payWaitMs?: number
   /** How often it asks the channel about such a charge meanwhile. */
@@ -73,6 +79,21 @@ function powerOfTwoSetting(
   const n = intSetting(env, name, def, min, max)
   if ((n & (n - 1)) !== 0) throw new Error(`${name} must be a power of two, got ${n}`)
   return n
+}
+
+function urlSetting(env: Record<string, string | undefined>, name: string, def: string): string {
+  const raw = env[name]?.trim()
+  if (!raw) return def
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`${name} is not a URL: "${raw}"`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`${name} must be an https:// (or http://) address, got "${raw}"`)
+  }
+  return raw
 }
 
 function timeZoneSetting(zone: string): string {
@@ -144,6 +165,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     trustProxy: trustProxySetting(env.TRUST_PROXY?.trim() ?? ''),
     barcodeApiUrl: env.BARCODE_API_URL?.trim() || undefined,
     payment: env.PAYMENT?.trim() === 'live' ? 'live' : 'sandbox',
+    alipayGateway: urlSetting(env, 'ALIPAY_GATEWAY', ALIPAY_GATEWAY),
+    wechatPayUrl: urlSetting(env, 'WECHAT_PAY_URL', WECHAT_PAY_URL).replace(/\/+$/, ''),
     payWaitMs: intSetting(env, 'PAY_WAIT_MS', 30_000, 0, 600_000),
     payPollMs: intSetting(env, 'PAY_POLL_MS', 3_000, 1, 60_000),
     jobPollMs: intSetting(env, 'JOB_POLL_MS', 5_000, 10, 600_000),

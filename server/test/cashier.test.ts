@@ -620,20 +620,21 @@ describe('WeChat Pay adapter', () => {
       amountCents: 1250,
       description: '门店消费',
     }
+    const ref = { merchantId: 'M1', tradeNo: 'T1', form: 1 as const, amountCents: 1250 }
     try {
       answer = { result_code: 'FAIL', err_code: 'USERPAYING', err_code_des: '需要用户输入支付密码' }
       expect((await pay.charge(req)).state).toBe('paying')
       expect(seen).toMatchObject({ total_fee: '1250', auth_code: WX('3456'), out_trade_no: 'T1' })
       expect(seen.sign).toBe(wechatSign(seen, apiKey))
-      answer = { result_code: 'SUCCESS', trade_state: 'SUCCESS' }
-      expect((await pay.query({ merchantId: 'M1', tradeNo: 'T1', form: 1 })).state).toBe('paid')
+      answer = { result_code: 'SUCCESS', trade_state: 'SUCCESS', out_trade_no: 'T1', total_fee: '1250' }
+      expect((await pay.query(ref)).state).toBe('paid')
       answer = { result_code: 'FAIL', err_code: 'NOTENOUGH', err_code_des: '用户余额不足' }
       expect(await pay.charge(req)).toMatchObject({ state: 'failed', message: '用户余额不足' })
       forge = true
       answer = { result_code: 'SUCCESS' }
       await expect(pay.charge(req)).rejects.toThrow(/signature/)
       // reversal needs the merchant certificate: without it, an error rather than a claimed reversal
-      await expect(pay.reverse({ merchantId: 'M1', tradeNo: 'T1', form: 1 })).rejects.toThrow()
+      await expect(pay.reverse(ref)).rejects.toThrow()
     } finally {
       server.close()
     }

@@ -70,7 +70,7 @@ export async function chargePayCode(
       return { tradeNo: no, id: chargeId }
     }),
   )
-  const ref = { merchantId: input.merchantId, tradeNo, form }
+  const ref = { merchantId: input.merchantId, tradeNo, form, amountCents }
 
   let outcome: PayOutcome
   try {

@@ -33,7 +33,12 @@ export async function reverseIfUnclaimed(
     .returning(['id', 'pay_type', 'amount_cents'])
     .executeTakeFirst()
   if (!c) return false
-  const out = await ctx.providers.payment.reverse({ merchantId, tradeNo, form: c.pay_type === 2 ? 2 : 1 })
+  const out = await ctx.providers.payment.reverse({
+    merchantId,
+    tradeNo,
+    form: c.pay_type === 2 ? 2 : 1,
+    amountCents: Number(c.amount_cents),
+  })
   if (out.state === 'paid' || out.state === 'paying') throw new Error(`channel still reports ${out.state}`)
   await ctx.db
     .updateTable('charges')

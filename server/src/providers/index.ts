@@ -52,7 +52,9 @@ function distanceFor(settings: Settings | undefined): DistanceProvider {
 }
 
 function paymentFor(deps: ProviderDeps): PaymentProvider {
-  return deps.settings?.payment === 'live' ? livePayment(process.env) : new SandboxPayment(deps.db)
+  return deps.settings?.payment === 'live'
+    ? livePayment(process.env, deps.settings)
+    : new SandboxPayment(deps.db)
 }
 
 function printerFor(settings: Settings | undefined): PrinterProvider {

@@ -30,6 +30,8 @@ export interface TradeRef {
   merchantId: string
   tradeNo: string
   form: PayForm
+  /** what was asked: a reported success for another amount is not believed */
+  amountCents: number
 }
 
 /** Pay-code payments: charge a customer's code, ask after a charge, and take back one not (or wrongly) paid. */

@@ -1,6 +1,6 @@
 // WeChat Pay, pay-code payments (API v2: micropay, orderquery, reverse). Replies are checked against their
-// signature; anything not plainly confirmed is treated as "still paying", so the caller asks again or
-// reverses it, and never as paid.
+// signature; anything not plainly confirmed, or a success for another trade or amount, is treated as "still
+// paying", so the caller asks again or reverses it, and never as paid.
 import { createHash, randomBytes } from 'node:crypto'
 import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
@@ -15,11 +15,13 @@ export interface WechatPayConfig {
   /** client certificate and key (PEM), needed by the reverse call */
   cert?: string
   key?: string
-  /** for tests against a local server; the real gateway otherwise */
+  /** the host the API paths are sent to; production unless given (a sandbox, an egress proxy) */
   baseUrl?: string
   /** how long to wait before calling a reversal again that the channel answered with `recall` Y */
   recallDelayMs?: number
 }
+
+export const WECHAT_PAY_URL = 'https://api.mch.weixin.qq.com'
 
 /** Reversal calls at most, while the channel keeps answering `recall` Y. */
 const REVERSE_ATTEMPTS = 5
@@ -70,8 +72,18 @@ function post(url: string, body: string, tls: { cert?: string; key?: string }): 
   })
 }
 
-const unknown = (message: string): PayOutcome => ({ state: 'paying', errCode: 'SYSTEMERROR', message })
+const unknown = (message: string, errCode = 'SYSTEMERROR'): PayOutcome => ({
+  state: 'paying',
+  errCode,
+  message,
+})
 const failed = (errCode: string, message: string): PayOutcome => ({ state: 'failed', errCode, message })
+const paid: PayOutcome = { state: 'paid', errCode: '', message: '支付成功' }
+const notOurs: PayOutcome = { state: 'paying', errCode: 'MISMATCH', message: '支付结果与本单不符' }
+
+/** A success is believed only for our own trade and our amount. */
+const isOurs = (r: Record<string, string>, tradeNo: string, amountCents: number) =>
+  r.out_trade_no === tradeNo && r.total_fee === String(amountCents)
 
 export class WechatPay implements PaymentProvider {
   readonly sandbox = false
@@ -91,9 +103,7 @@ export class WechatPay implements PaymentProvider {
     }
     all.sign = wechatSign(all, this.cfg.apiKey)
     const tls = withCert ? { cert: this.cfg.cert, key: this.cfg.key } : {}
-    const reply = fromXml(
-      await post(`${this.cfg.baseUrl ?? 'https://api.mch.weixin.qq.com'}${path}`, toXml(all), tls),
-    )
+    const reply = fromXml(await post(`${this.cfg.baseUrl ?? WECHAT_PAY_URL}${path}`, toXml(all), tls))
     if (reply.return_code !== 'SUCCESS') return { ok: false as const, reply }
     if (reply.sign !== wechatSign(reply, this.cfg.apiKey))
       throw new Error('WeChat Pay reply has a bad signature')
@@ -109,7 +119,7 @@ export class WechatPay implements PaymentProvider {
       auth_code: req.code,
     })
     if (!ok) return unknown(reply.return_msg || '微信支付通信失败')
-    if (reply.result_code === 'SUCCESS') return { state: 'paid', errCode: '', message: '支付成功' }
+    if (reply.result_code === 'SUCCESS') return isOurs(reply, req.tradeNo, req.amountCents) ? paid : notOurs
     // Waiting for the password, or an outcome the channel itself does not know yet: ask again.
     if (['USERPAYING', 'SYSTEMERROR', 'BANKERROR'].includes(reply.err_code)) {
       return { state: 'paying', errCode: reply.err_code, message: reply.err_code_des || '等待顾客输入密码' }
@@ -120,14 +130,14 @@ export class WechatPay implements PaymentProvider {
   async query(ref: TradeRef): Promise<PayOutcome> {
     const { ok, reply } = await this.call('/pay/orderquery', { out_trade_no: ref.tradeNo })
     if (!ok) return unknown(reply.return_msg || '微信支付通信失败')
+    // Not (yet) known to WeChat Pay is no refusal: a charge that got no answer may still arrive there.
     if (reply.result_code !== 'SUCCESS') {
-      return reply.err_code === 'ORDERNOTEXIST'
-        ? failed('ORDERNOTEXIST', '支付单不存在')
-        : unknown(reply.err_code_des)
+      return unknown(reply.err_code_des || '支付结果未知', reply.err_code || 'SYSTEMERROR')
     }
+    if (reply.out_trade_no !== ref.tradeNo) return notOurs
     switch (reply.trade_state) {
       case 'SUCCESS':
-        return { state: 'paid', errCode: '', message: '支付成功' }
+        return isOurs(reply, ref.tradeNo, ref.amountCents) ? paid : notOurs
       case 'USERPAYING':
       case 'NOTPAY':
         return { state: 'paying', errCode: 'USERPAYING', message: '等待顾客输入密码' }
@@ -141,7 +151,7 @@ export class WechatPay implements PaymentProvider {
 
   async reverse(ref: TradeRef): Promise<PayOutcome> {
     if (!this.cfg.cert || !this.cfg.key)
-      throw new Error('WeChat Pay reversal needs WECHAT_CERT and WECHAT_KEY')
+      throw new Error('WeChat Pay reversal needs WECHAT_CERT_FILE and WECHAT_KEY_FILE')
     let last: Record<string, string> = {}
     for (let attempt = 1; attempt <= REVERSE_ATTEMPTS; attempt++) {
       const { ok, reply } = await this.call('/secapi/pay/reverse', { out_trade_no: ref.tradeNo }, true)
