@@ -33,6 +33,7 @@ const LOCKED = [
   '202612241130_mall_orders.ts 320f9934c589cf87',
   '202612241200_card_taking.ts fc01dc59b5339b2a',
   '202612251000_overview_shifts.ts 79dc34ac08766c74',
+  '202612251005_order_rates.ts af89e386fe1a79ae',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')
@@ -89,10 +90,12 @@ describe('a database that ran the card-taking migration under its first name', (
     })
     const db = (await openDatabase(settings, { pgSchema: schema?.name })) as Kysely<any>
     try {
-      // The list as it was that morning: the card-taking migration dated 11:30, so run before the mall orders.
+      // The list as it was that morning: the card-taking migration dated 11:30, so run before the mall orders,
+      // and nothing after it yet.
       const before: Record<string, Migration> = {}
       for (const [name, m] of Object.entries(migrations)) {
-        before[name === '202612241200_card_taking' ? '202612241130_card_taking' : name] = m
+        if (name === '202612241200_card_taking') before['202612241130_card_taking'] = m
+        else if (name < '202612241200_card_taking') before[name] = m
       }
       const old = await new Migrator({
         db,

@@ -139,9 +139,32 @@ describe('a member sale on the edges of the rounding', () => {
     expect(exit.list.find((o: { oid: string }) => o.oid === hung.oid)).toMatchObject({
       totalPrice: 0.9,
       realPrice: 0.86,
-      // 86 of 90 is 95.6 %
-      vipZhekou: 9.6,
+      // the rate it was priced with, though 86 of 90 is 95.6 %
+      vipZhekou: 9.5,
     })
+  })
+
+  it('keeps the rates an order was priced with when the card design changes after it', async () => {
+    const paid = await kit.call('POST', 'order/save', form(await good(90), { state: 1, paytype: '0' }), token)
+    const rates = (pct: number, bz1: number) =>
+      kit.db
+        .updateTable('merchant_member_cards')
+        .set({ discount_pct: pct, bz1 })
+        .where('merchant_id', '=', 'M0000000001')
+        .execute()
+    await rates(80, 3)
+    try {
+      const exit = await kit.call('GET', 'orderitem/getMyOrderList', { storeid: STORE, hyId: CARD }, token)
+      expect(exit.list.find((o: { oid: string }) => o.oid === paid.oid)).toMatchObject({ vipZhekou: 9.5 })
+      const order = await kit.db
+        .selectFrom('orders')
+        .select(['discount_pct', 'points_per_yuan'])
+        .where('order_no', '=', paid.oid)
+        .executeTakeFirstOrThrow()
+      expect(order).toEqual({ discount_pct: 95, points_per_yuan: 1 })
+    } finally {
+      await rates(95, 1)
+    }
   })
 
   it('settles a new sale of 1.04 at 9.5 for 0.99 and earns no point for it', async () => {

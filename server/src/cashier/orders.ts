@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
-import type { DB } from '../db/index'
+import { sql, type Transaction } from 'kysely'
+import { inTransaction, type DB } from '../db/index'
+import type { Database } from '../db/types'
 import { contains } from '../db/sql'
 import { DAY, fromNow } from '../db/time'
 import { refuse } from '../http/envelope'
@@ -174,6 +175,7 @@ export async function visitOrders(db: DB, merchantId: string, storeId: string, c
       'orders.total_cents',
       'orders.discount_cents',
       'orders.paid_cents',
+      'orders.discount_pct',
       'orders.pay_type',
       'consumption_records.pay_type as statistics_pay_type',
     ])
@@ -202,15 +204,19 @@ export async function visitOrders(db: DB, merchantId: string, storeId: string, c
   return orders.map((o) => ({
     ...o,
     lines: items.filter((i) => i.order_id === o.id),
-    // The member discount the order was priced with, in tenths.
-    discountTenths: discountTenths(Number(o.total_cents), Number(o.discount_cents)),
+    // The member discount the order was priced with, in tenths; worked back from its amounts for an order
+    // from before the rate was kept with it.
+    discountTenths:
+      o.discount_pct !== null
+        ? Number(o.discount_pct) / 10
+        : discountTenths(Number(o.total_cents), Number(o.discount_cents)),
     exitPayType: exitPayType(o.statistics_pay_type, o.pay_type),
   }))
 }
 
 /** Marks the orders as left, all or nothing: one order that is not ours, or not paid, refuses the whole call. */
-export async function markLeft(db: DB, merchantId: string, orderNos: string[]) {
-  await db.transaction().execute(async (trx) => {
+export async function markLeft(db: DB | Transaction<Database>, merchantId: string, orderNos: string[]) {
+  await inTransaction(db, async (trx) => {
     const found = await trx
       .selectFrom('orders')
       .select(['order_no', 'state'])

@@ -60,6 +60,8 @@ export interface SaveInput {
   /** the order number of a hung order to update, or null for a new order */
   oid: string | null
   payment: Payment | null
+  /** when the sale was made: now, unless the demo seed writes an earlier one */
+  at?: string
 }
 
 export interface Saved {
@@ -133,22 +135,34 @@ export function totalsOf(lines: PricedLine[], member: Member | null): Totals {
 }
 
 /**
- * Creates or updates an order. A hung order holds its lines and totals only. Settling takes every line off
- * the store's stock, claims the payment, credits the member's spending and points and writes the
- * consumption record, all in one transaction: either the whole sale happens or none of it.
+ * Creates or updates an order: the one writer of sales. A hung order holds its lines and totals only.
+ * Settling takes every line off the store's stock, claims the payment, credits the member's spending and
+ * points and writes the consumption record, all in one transaction: either the whole sale happens or none
+ * of it. Given a transaction (the demo seed), the sale is part of it.
  */
-export async function saveOrder(db: DB, input: SaveInput): Promise<Saved> {
+export async function saveOrder(db: DB | Trx, input: SaveInput): Promise<Saved> {
+  if (db.isTransaction) return saveInTrx(db as Trx, input)
   // A new order number, or the number of the charge a customer's page pays with, that another process took
   // in the same second: the whole sale runs again with new ones.
-  return withNewNumber(() => inSharedCommit(db, (trx) => saveInTrx(trx, input)))
+  return withNewNumber(() => inSharedCommit(db as DB, (trx) => saveInTrx(trx, input)))
+}
+
+/** What every case of saving an order starts from, checked. */
+interface Saving {
+  input: SaveInput
+  store: { id: string; name: string }
+  /** the store's goods with the order's codes; empty for a new sale, which reads them as it takes its stock */
+  goods: GoodsRow[]
+  member: Member | null
+  wanted: LineIn[]
+  at: string
 }
 
 async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
   const { merchantId } = input
   const wanted = mergeLines(input.lines)
-  const settling = input.state === ORDER_PAID
   // A new sale, the till's everyday case, takes its stock and reads its prices in one statement.
-  const sellingNew = settling && input.oid === null
+  const sellingNew = input.state === ORDER_PAID && input.oid === null
   const { store, goods } = sellingNew
     ? { store: await ownStore(trx, merchantId, input.storeId), goods: [] }
     : await storeAndGoods(
@@ -160,100 +174,152 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
   const member = input.memberCardNo ? await findMember(trx, merchantId, { cardNo: input.memberCardNo }) : null
   if (input.memberCardNo && !member) throw refuse('该会员不存在！')
   if (wanted.length === 0) throw refuse('请添加出库商品！')
-  const newOrder = input.oid === null ? { id: timeOrderedId(), order_no: numbers.next() } : null
-  const lines = sellingNew
-    ? await sellLines(trx, input, wanted, newOrder!.order_no)
-    : priced(goods, merchantId, wanted)
-  const totals = totalsOf(lines, member)
-  const at = now()
+  const s: Saving = { input, store, goods, member, wanted, at: input.at ?? now() }
+  if (input.oid === null) return saveNew(trx, s)
+  return input.state === ORDER_PAID ? settleHung(trx, s, input.oid) : updateHung(trx, s, input.oid)
+}
 
-  let order: Pick<Order, 'id' | 'order_no'>
-  let paid: Paid | null = null
-  if (input.oid !== null) {
-    const found = await trx
-      .selectFrom('orders')
-      .select(['id', 'order_no', 'store_id', 'state'])
-      .where('merchant_id', '=', merchantId)
-      .where('order_no', '=', input.oid)
-      .executeTakeFirst()
-    if (!found) throw refuse('订单不存在')
-    if (found.state !== ORDER_HUNG) throw refuse('该订单已结算')
-    if (found.store_id !== store.id) throw refuse('该订单不属于当前店铺')
-    // The state test makes two settlements of one hung order exclusive: the second updates nothing.
-    const res = await trx
-      .updateTable('orders')
-      .set({
-        state: input.state,
-        store_name: store.name,
-        member_card_id: member?.id ?? null,
-        total_cents: totals.totalCents,
-        discount_cents: totals.discountCents,
-        paid_cents: totals.paidCents,
-        operator_id: input.operatorId,
-        clerk_name: input.clerkName,
-      })
-      .where('merchant_id', '=', merchantId)
-      .where('id', '=', found.id)
-      .where('state', '=', ORDER_HUNG)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw refuse('该订单已结算')
-    await trx
-      .deleteFrom('order_items')
-      .where('merchant_id', '=', merchantId)
-      .where('order_id', '=', found.id)
-      .execute()
-    order = found
-    if (settling) {
-      await takeStock(trx, input, order, lines)
-      paid = await takePayment(trx, input, order, totals)
-      await trx
-        .updateTable('orders')
-        .set({ pay_type: paid.payType, pay_no: paid.payNo, paid_cents: paid.paidCents, paid_at: at })
-        .where('merchant_id', '=', merchantId)
-        .where('id', '=', order.id)
-        .execute()
-    }
-  } else {
-    order = newOrder!
-    // A new sale is settled before its row is written, so the row is written once, with its payment.
-    if (settling) paid = await takePayment(trx, input, order, totals)
-    await writeLater(insertOrder, trx, {
-      id: order.id,
-      order_no: order.order_no,
-      merchant_id: merchantId,
-      store_id: store.id,
+/** A new order: a sale settled at once, or an order hung for later. */
+async function saveNew(trx: Trx, s: Saving): Promise<Saved> {
+  const { input, store, member, at } = s
+  const settling = input.state === ORDER_PAID
+  const order = { id: timeOrderedId(), order_no: numbers.next('', at) }
+  const lines = settling
+    ? await sellLines(trx, input, s.wanted, order.order_no)
+    : priced(s.goods, input.merchantId, s.wanted)
+  const totals = totalsOf(lines, member)
+  // A new sale is settled before its row is written, so the row is written once, with its payment.
+  const paid = settling ? await takePayment(trx, input, order, totals) : null
+  await writeLater(insertOrder, trx, {
+    id: order.id,
+    order_no: order.order_no,
+    merchant_id: input.merchantId,
+    store_id: store.id,
+    store_name: store.name,
+    member_card_id: member?.id ?? null,
+    state: input.state,
+    total_cents: totals.totalCents,
+    discount_cents: totals.discountCents,
+    paid_cents: paid?.paidCents ?? totals.paidCents,
+    ...pricedWith(member),
+    pay_type: paid?.payType ?? null,
+    pay_no: paid?.payNo ?? null,
+    operator_id: input.operatorId,
+    clerk_name: input.clerkName,
+    created_at: at,
+    paid_at: paid ? at : null,
+  })
+  await insertLines(trx, input.merchantId, order.id, lines)
+  if (!paid) return { id: order.id, orderNo: order.order_no, totals }
+  return credited(trx, s, order, totals, paid)
+}
+
+/** A hung order settled: repriced, its stock taken and its payment claimed. */
+async function settleHung(trx: Trx, s: Saving, oid: string): Promise<Saved> {
+  const { input, at } = s
+  const lines = priced(s.goods, input.merchantId, s.wanted)
+  const totals = totalsOf(lines, s.member)
+  const order = await rewriteHung(trx, s, oid, totals)
+  await takeStock(trx, input, order, lines)
+  const paid = await takePayment(trx, input, order, totals)
+  await trx
+    .updateTable('orders')
+    .set({ pay_type: paid.payType, pay_no: paid.payNo, paid_cents: paid.paidCents, paid_at: at })
+    .where('merchant_id', '=', input.merchantId)
+    .where('id', '=', order.id)
+    .execute()
+  await insertLines(trx, input.merchantId, order.id, lines)
+  return credited(trx, s, order, totals, paid)
+}
+
+/** A hung order changed and hung again. */
+async function updateHung(trx: Trx, s: Saving, oid: string): Promise<Saved> {
+  const lines = priced(s.goods, s.input.merchantId, s.wanted)
+  const totals = totalsOf(lines, s.member)
+  const order = await rewriteHung(trx, s, oid, totals)
+  await insertLines(trx, s.input.merchantId, order.id, lines)
+  return { id: order.id, orderNo: order.order_no, totals }
+}
+
+/**
+ * Writes a hung order's row anew and drops its lines, for the caller to write them again. Refused when the
+ * order is not a hung order of this store.
+ */
+async function rewriteHung(
+  trx: Trx,
+  s: Saving,
+  oid: string,
+  totals: Totals,
+): Promise<Pick<Order, 'id' | 'order_no'>> {
+  const { input, store, member } = s
+  const { merchantId } = input
+  const found = await trx
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'store_id', 'state'])
+    .where('merchant_id', '=', merchantId)
+    .where('order_no', '=', oid)
+    .executeTakeFirst()
+  if (!found) throw refuse('订单不存在')
+  if (found.state !== ORDER_HUNG) throw refuse('该订单已结算')
+  if (found.store_id !== store.id) throw refuse('该订单不属于当前店铺')
+  // The state test makes two settlements of one hung order exclusive: the second updates nothing.
+  const res = await trx
+    .updateTable('orders')
+    .set({
+      state: input.state,
       store_name: store.name,
       member_card_id: member?.id ?? null,
-      state: input.state,
       total_cents: totals.totalCents,
       discount_cents: totals.discountCents,
-      paid_cents: paid?.paidCents ?? totals.paidCents,
-      pay_type: paid?.payType ?? null,
-      pay_no: paid?.payNo ?? null,
+      paid_cents: totals.paidCents,
+      ...pricedWith(member),
       operator_id: input.operatorId,
       clerk_name: input.clerkName,
-      created_at: at,
-      paid_at: paid ? at : null,
     })
-  }
-  await insertLines(trx, merchantId, order.id, lines)
-  if (!paid) return { id: order.id, orderNo: order.order_no, totals }
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', found.id)
+    .where('state', '=', ORDER_HUNG)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw refuse('该订单已结算')
+  await trx
+    .deleteFrom('order_items')
+    .where('merchant_id', '=', merchantId)
+    .where('order_id', '=', found.id)
+    .execute()
+  return found
+}
 
+/** The rates an order is priced with, as its row keeps them: a customer without a card pays the total. */
+function pricedWith(member: Member | null) {
+  return {
+    discount_pct: member?.rates.discountPct ?? 100,
+    points_per_yuan: member?.rates.pointsPerYuan ?? 0,
+  }
+}
+
+/** A settled order's credit to the member and its consumption record; gives the saved order. */
+async function credited(
+  trx: Trx,
+  s: Saving,
+  order: { id: string; order_no: string },
+  totals: Totals,
+  paid: Paid,
+): Promise<Saved> {
   await creditSale(trx, {
-    merchantId,
+    merchantId: s.input.merchantId,
     order,
-    storeId: store.id,
-    member,
+    storeId: s.store.id,
+    member: s.member,
     totals,
     paidCents: paid.paidCents,
     channel: paid.channel,
-    operatorId: input.operatorId,
-    at,
+    operatorId: s.input.operatorId,
+    at: s.at,
   })
   return { id: order.id, orderNo: order.order_no, totals: { ...totals, paidCents: paid.paidCents } }
 }
 
-export interface PaidSale {
+interface PaidSale {
   merchantId: string
   order: { id: string; order_no: string }
   storeId: string
@@ -270,7 +336,7 @@ export interface PaidSale {
  * What a paid sale writes besides its order, its lines and its stock: the member's spending and points
  * through the ledger, and the consumption record the statistics list.
  */
-export async function creditSale(trx: Trx, s: PaidSale): Promise<void> {
+async function creditSale(trx: Trx, s: PaidSale): Promise<void> {
   let points = 0
   if (s.member) {
     points = pointsFor(s.paidCents, s.member.rates)
@@ -314,7 +380,7 @@ export function orderLines(db: DB | Trx, merchantId: string, orderId: string) {
 }
 
 /** The lines of an order, as priced from the store's own goods. */
-export async function insertLines(
+async function insertLines(
   trx: Trx,
   merchantId: string,
   orderId: string,
@@ -372,7 +438,7 @@ const insertItems = prepared(
     ),
 )
 
-export type NewOrder = Omit<Insertable<Database['orders']>, 'left_flag'> & {
+type NewOrder = Omit<Insertable<Database['orders']>, 'left_flag'> & {
   member_card_id: string | null
   pay_type: number | null
   pay_no: string | null
@@ -381,9 +447,7 @@ export type NewOrder = Omit<Insertable<Database['orders']>, 'left_flag'> & {
 }
 
 /** Writes an order's row; its lines follow with `insertLines`. */
-export const insertOrder = prepared((db, v: NewOrder) =>
-  db.insertInto('orders').values({ ...v, left_flag: 0 }),
-)
+const insertOrder = prepared((db, v: NewOrder) => db.insertInto('orders').values({ ...v, left_flag: 0 }))
 
 type NewConsumption = Insertable<Database['consumption_records']> & { member_card_id: string | null }
 
@@ -432,7 +496,7 @@ async function sellLines(trx: Trx, input: SaveInput, wanted: LineIn[], refNo: st
 }
 
 /** Takes every line of a sale off the store's stock, through the stock module. */
-export async function takeStock(
+async function takeStock(
   trx: Trx,
   by: { merchantId: string; operatorId: number | null },
   order: { order_no: string },

@@ -16,6 +16,10 @@ export interface OrdersTable {
   total_cents: number
   discount_cents: number
   paid_cents: number
+  /** the member discount the order was priced with, in percent (95 for "9.5", 100 for none); null before it was kept */
+  discount_pct: number | null
+  /** the points per yuan the member earned with; null before it was kept */
+  points_per_yuan: number | null
   /** see providers/pay-kinds.ts */
   pay_type: number | null
   /** trade number of the charge that paid the order, when it was paid by a code */

@@ -3,16 +3,18 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Transaction } from 'kysely'
 import { DEMO_MERCHANT, OTHER_MERCHANT } from '../account/seed'
+import { markLeft } from '../cashier/orders'
 import {
-  creditSale,
-  insertLines,
-  insertOrder,
   priceLines,
-  takeStock,
+  saveOrder,
   totalsOf,
   type LineIn,
+  type Payment,
+  type SaveInput,
 } from '../cashier/service'
+import { numbers } from '../db/numbers'
 import { findMember } from '../members/service'
+import { CHARGE_PAID, insertCharge } from '../payments/index'
 import { ORDER_PAID } from '../cashier/tables'
 import { PAY_ALIPAY, PAY_CASH, PAY_WECHAT } from '../providers/pay-kinds'
 import type { Database } from '../db/types'
@@ -262,7 +264,7 @@ interface DemoOrder {
   left?: boolean
 }
 
-/** Paid orders the way the till makes them: stock taken, member credited, consumption recorded. */
+/** Paid orders, saved the way the till saves them. */
 async function seedOrders(trx: Trx, operatorId: number, clerkName: string) {
   const orders: DemoOrder[] = [
     {
@@ -330,62 +332,55 @@ async function seedOrders(trx: Trx, operatorId: number, clerkName: string) {
       minutesAgo: 30,
     },
   ]
-  for (const [n, o] of orders.entries()) {
+  for (const o of orders) {
     const at =
       o.daysAgo !== undefined
         ? formatTime(new Date(Date.now() - o.daysAgo * DAY))
         : earlierToday(o.minutesAgo ?? 0)
-    const orderNo = `${at.replace(/\D/g, '')}${String(900000 + n)}`
-    const store = await trx
-      .selectFrom('stores')
-      .select(['id', 'name'])
-      .where('id', '=', o.storeId)
-      .executeTakeFirstOrThrow()
-    const member = o.memberCardNo ? await findMember(trx, o.merchantId, { cardNo: o.memberCardNo }) : null
-    const wanted: LineIn[] = o.lines.map(([i, quantity]) => ({
+    const lines: LineIn[] = o.lines.map(([i, quantity]) => ({
       barcode: DEMO_PRODUCTS[i].code,
       name: DEMO_PRODUCTS[i].name,
       quantity,
     }))
-    const lines = await priceLines(trx, o.merchantId, o.storeId, wanted)
-    const totals = totalsOf(lines, member)
-    const order = { id: randomUUID(), order_no: orderNo }
-    await insertOrder(trx, {
-      ...order,
-      merchant_id: o.merchantId,
-      store_id: store.id,
-      store_name: store.name,
-      member_card_id: member?.id ?? null,
-      state: ORDER_PAID,
-      total_cents: totals.totalCents,
-      discount_cents: totals.discountCents,
-      paid_cents: totals.paidCents,
-      pay_type: o.payType,
-      pay_no: null,
-      operator_id: o.merchantId === DEMO_MERCHANT ? operatorId : null,
-      clerk_name: o.merchantId === DEMO_MERCHANT ? clerkName : '',
-      created_at: at,
-      paid_at: at,
-    })
-    if (o.left)
-      await trx
-        .updateTable('orders')
-        .set({ left_flag: 1 })
-        .where('merchant_id', '=', o.merchantId)
-        .where('id', '=', order.id)
-        .execute()
-    await insertLines(trx, o.merchantId, order.id, lines)
-    await takeStock(trx, { merchantId: o.merchantId, operatorId: null }, order, lines)
-    await creditSale(trx, {
+    const demo = o.merchantId === DEMO_MERCHANT
+    const sale = {
       merchantId: o.merchantId,
-      order,
-      storeId: store.id,
-      member,
-      totals,
-      paidCents: totals.paidCents,
-      channel: o.payType,
-      operatorId: null,
+      operatorId: demo ? operatorId : null,
+      clerkName: demo ? clerkName : '',
+      storeId: o.storeId,
+      state: ORDER_PAID,
+      memberCardNo: o.memberCardNo,
+      lines,
+      oid: null,
       at,
-    })
+    } as const
+    const payment: Payment =
+      o.payType === PAY_CASH
+        ? { kind: 'cash' }
+        : { kind: 'charge', tradeNo: await paidCode(trx, sale, o.payType) }
+    const saved = await saveOrder(trx, { ...sale, payment })
+    if (o.left) await markLeft(trx, o.merchantId, [saved.orderNo])
   }
+}
+
+/** A pay code paid for the sale, as the till charges one before it saves the sale; gives its trade number. */
+async function paidCode(trx: Trx, sale: Omit<SaveInput, 'payment'>, payType: number): Promise<string> {
+  const member = sale.memberCardNo
+    ? await findMember(trx, sale.merchantId, { cardNo: sale.memberCardNo })
+    : null
+  const lines = await priceLines(trx, sale.merchantId, sale.storeId, sale.lines)
+  const tradeNo = numbers.next('T', sale.at)
+  await insertCharge(trx, {
+    merchantId: sale.merchantId,
+    storeId: sale.storeId,
+    tradeNo,
+    payType,
+    amountCents: totalsOf(lines, member).paidCents,
+    codeMask: payType === PAY_WECHAT ? '1345**********3456' : '2845**********3456',
+    state: CHARGE_PAID,
+    source: 'code',
+    message: '',
+    operatorId: sale.operatorId,
+  })
+  return tradeNo
 }

@@ -8,6 +8,7 @@ import pg from 'pg'
 import {
   Kysely,
   Migrator,
+  type Transaction,
   PostgresDialect,
   SqliteDialect,
   sql,
@@ -309,6 +310,14 @@ async function renameMovedMigrations(db: Kysely<any>, schema: string | undefined
       .executeTakeFirst()
     await records.updateTable(table).set({ name: to, timestamp: last?.at }).where('name', '=', from).execute()
   }
+}
+
+/** Runs `work` in `db` when it is a transaction already (the caller's, such as the demo seed's), else in a new one. */
+export function inTransaction<T>(
+  db: DB | Transaction<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
 }
 
 /** True before the first merchant exists: the cue to seed the demo data. */

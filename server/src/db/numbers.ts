@@ -9,9 +9,10 @@ import { formatTime } from './time'
 let seq = randomInt(1_000_000)
 
 export const numbers = {
-  next(prefix = ''): string {
+  /** A new number of the time `at` (a stored time; now unless given). */
+  next(prefix = '', at = formatTime(new Date())): string {
     seq = (seq + 1) % 1_000_000
-    return `${prefix}${formatTime(new Date()).replace(/\D/g, '')}${String(seq).padStart(6, '0')}`
+    return `${prefix}${at.replace(/\D/g, '')}${String(seq).padStart(6, '0')}`
   },
 }
 

@@ -19,6 +19,7 @@ import * as orderItemsMerchant from './202612241120_order_items_merchant'
 import * as mallOrders from './202612241130_mall_orders'
 import * as cardTaking from './202612241200_card_taking'
 import * as overviewShifts from './202612251000_overview_shifts'
+import * as orderRates from './202612251005_order_rates'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '202612241130_mall_orders': mallOrders,
   '202612241200_card_taking': cardTaking,
   '202612251000_overview_shifts': overviewShifts,
+  '202612251005_order_rates': orderRates,
 }
