@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path'
 import Sqlite from 'better-sqlite3'
 import { load as loadFor } from './load.mjs'
 import { migrate, openDatabase } from '../server/src/db/index.ts'
-import { seed } from '../server/src/db/seed.ts'
+import { seed } from '../server/src/demo/index.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { addBenchGoods, GOODS, lookups, sales } from './till-requests.mjs'
 

@@ -13,7 +13,7 @@ import { sql } from 'kysely'
 import { load as loadFor } from './load.mjs'
 import { now } from '../server/src/db/time.ts'
 import { loadSettings } from '../server/src/settings.ts'
-import { ean13 } from '../server/src/stock/seed.ts'
+import { ean13 } from '../server/src/demo/goods.ts'
 import { gramsOf } from '../server/src/warehouse/search.ts'
 
 const ROOT = resolve(import.meta.dirname, '..')

@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { migrate, openDatabase } from '../server/src/db/index.ts'
-import { seed } from '../server/src/db/seed.ts'
+import { seed } from '../server/src/demo/index.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { addBenchGoods } from './till-requests.mjs'
 

@@ -1,5 +1,5 @@
 // The store and goods the till benchmarks sell from: 10,000 goods in one store of the demo merchant.
-import { ean13 } from '../server/src/stock/seed.ts'
+import { ean13 } from '../server/src/demo/goods.ts'
 import { now } from '../server/src/db/time.ts'
 
 export const MERCHANT = 'M0000000001'

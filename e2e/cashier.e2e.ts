@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
-import { DEMO_MEMBERS } from '../server/src/members/seed'
-import { DEMO_PRODUCTS } from '../server/src/stock/seed'
-import { DEMO_STORES } from '../server/src/stores/seed'
+import { DEMO_MEMBERS } from '../server/src/demo/members'
+import { DEMO_PRODUCTS } from '../server/src/demo/goods'
+import { DEMO_STORES } from '../server/src/demo/stores'
 import { phoneOnService, seen, shots, shows, signIn, title, visibleButton, visibleText } from './harness'
 
 const STORE = DEMO_STORES[0]

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { encodePng } from '../server/src/content/png'
-import { DEMO_PRODUCTS, ean13 } from '../server/src/stock/seed'
+import { DEMO_PRODUCTS, ean13 } from '../server/src/demo/goods'
 import {
   attachPicture,
   fillStockIn,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_PRODUCTS } from '../server/src/stock/seed'
+import { DEMO_PRODUCTS } from '../server/src/demo/goods'
 import { phoneOnService, seen, shots, shows, signIn, title, visibleButton, visibleText } from './harness'
 
 const WATER = DEMO_PRODUCTS[0]

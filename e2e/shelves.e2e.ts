@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_PRODUCTS } from '../server/src/stock/seed'
+import { DEMO_PRODUCTS } from '../server/src/demo/goods'
 import {
   openFromHome,
   phoneOnService,

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_MEMBERS } from '../server/src/members/seed'
-import { DEMO_CARD_RECORDS as CARDS } from '../server/src/coupons/seed'
-import { DEMO_PRODUCTS } from '../server/src/stock/seed'
+import { DEMO_MEMBERS } from '../server/src/demo/members'
+import { DEMO_CARD_RECORDS as CARDS } from '../server/src/demo/cards'
+import { DEMO_PRODUCTS } from '../server/src/demo/goods'
 import { phoneOnService, shots, signIn, title } from './harness'
 
 const FIRST_STORE = { id: 'S2026000001', name: '一号店' }

@@ -6,7 +6,7 @@ import { buildApp } from './app'
 import { isEmpty, isUniqueViolation, migrate, openDatabase } from './db/index'
 import { startJobRunner } from './db/jobs'
 import { jobHandlers } from './jobs'
-import { seed } from './db/seed'
+import { seed } from './demo/index'
 import { loadSettings, type Settings } from './settings'
 import type { DB } from './db/index'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueCard, ISSUE_MSG, takeCard } from '../src/coupons/issue'
-import { DEMO_CARD_RECORDS as CARD } from '../src/coupons/seed'
+import { DEMO_CARD_RECORDS as CARD } from '../src/demo/cards'
 import { formatTime } from '../src/db/time'
 import { makeApp, type Kit } from './kit'
 

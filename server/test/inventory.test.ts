@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type Kit } from './kit'
-import { DEMO_PRODUCTS, ean13 } from '../src/stock/seed'
+import { DEMO_PRODUCTS, ean13 } from '../src/demo/goods'
 import { now } from '../src/db/time'
 import { HttpBarcodeCatalogue, type BarcodeCatalogue } from '../src/providers/barcode'
 

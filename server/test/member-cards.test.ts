@@ -511,6 +511,6 @@ describe('recharge', () => {
       .select((eb) => eb.fn.sum<number>('balance_delta_cents').as('s'))
       .where('member_card_id', '=', (await card(CARD)).id)
       .executeTakeFirstOrThrow()
-    expect(Number(ledger.s)).toBe((await balanceOf(CARD)) - 12000)
+    expect(Number(ledger.s)).toBe(await balanceOf(CARD))
   })
 })

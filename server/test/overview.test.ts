@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { timeOrderedId } from '../src/db/ids'
 import { today } from '../src/db/time'
-import { DEMO_PRODUCTS } from '../src/stock/seed'
+import { DEMO_PRODUCTS } from '../src/demo/goods'
 import { makeApp, type Kit } from './kit'
 
 let k: Kit

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compareVersions, parseVersion } from '../src/content/service'
 import { formatTime } from '../src/db/time'
-import { DEMO_PRODUCTS } from '../src/stock/seed'
+import { DEMO_PRODUCTS } from '../src/demo/goods'
 import { checkRelease, publishVersion } from '../scripts/publish-version'
 import { makeApp, type Kit } from './kit'
 

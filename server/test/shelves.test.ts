@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type Kit } from './kit'
-import { DEMO_PRODUCTS } from '../src/stock/seed'
+import { DEMO_PRODUCTS } from '../src/demo/goods'
 
 let kit: Kit
 let token: string

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../src/db/time'
-import { DEMO_PRODUCTS } from '../src/stock/seed'
+import { DEMO_PRODUCTS } from '../src/demo/goods'
 import { makeApp, type Kit } from './kit'
 
 let k: Kit

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { makeApp, type Kit } from './kit'
 import { moveStoreStock, moveWarehouseStock, setWarehouseStock } from '../src/stock/index'
-import { DEMO_PRODUCTS } from '../src/stock/seed'
+import { DEMO_PRODUCTS } from '../src/demo/goods'
 
 const M1 = 'M0000000001'
 let kit: Kit

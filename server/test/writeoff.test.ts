@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_CARD_RECORDS as CARD } from '../src/coupons/seed'
+import { DEMO_CARD_RECORDS as CARD } from '../src/demo/cards'
 import { writeOff } from '../src/coupons/service'
 import { CHANNEL_APP } from '../src/coupons/tables'
 import { makeApp, type Kit } from './kit'

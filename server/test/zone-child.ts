@@ -21,7 +21,7 @@ globalThis.Date = ShiftedDate as DateConstructor
 
 const { buildApp } = await import('../src/app')
 const { migrate, openDatabase } = await import('../src/db/index')
-const { seed } = await import('../src/db/seed')
+const { seed } = await import('../src/demo/index')
 const { loadSettings } = await import('../src/settings')
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-zone-'))

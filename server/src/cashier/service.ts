@@ -349,6 +349,7 @@ async function creditSale(trx: Trx, s: PaidSale): Promise<void> {
       kind: 'sale',
       refNo: s.order.order_no,
       operatorId: s.operatorId,
+      at: s.at,
     })
   }
   await writeLater(insertConsumption, trx, {

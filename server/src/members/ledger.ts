@@ -15,6 +15,8 @@ export interface MemberChange {
   kind: string
   refNo: string
   operatorId: number | null
+  /** when it happened: now, unless the demo seed writes an earlier change */
+  at?: string
 }
 
 export interface MemberBalance {
@@ -89,7 +91,7 @@ export async function applyMemberChange(trx: Transaction<Database>, c: MemberCha
     kind: c.kind,
     ref_no: c.refNo,
     operator_id: c.operatorId,
-    created_at: now(),
+    created_at: c.at ?? now(),
   })
   return after
 }

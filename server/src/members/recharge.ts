@@ -53,11 +53,21 @@ export async function creditRecharge(
     payType: number
     operatorId: number | null
     orderNo?: string
+    /** the demo seed's earlier recharges: when each was paid, and the gift the rules of that day gave */
+    at?: string
+    giftCents?: number
   },
 ): Promise<Credited> {
-  const orderNo = r.orderNo ?? numbers.next('R')
-  const giftCents = await giftFor(trx, r.merchantId, r.amountCents)
-  const change = { merchantId: r.merchantId, memberCardId: r.card.id, pointsDelta: 0, spendingDeltaCents: 0 }
+  const at = r.at ?? now()
+  const orderNo = r.orderNo ?? numbers.next('R', at)
+  const giftCents = r.giftCents ?? (await giftFor(trx, r.merchantId, r.amountCents))
+  const change = {
+    merchantId: r.merchantId,
+    memberCardId: r.card.id,
+    pointsDelta: 0,
+    spendingDeltaCents: 0,
+    at,
+  }
   let after = await applyMemberChange(trx, {
     ...change,
     balanceDeltaCents: r.amountCents,
@@ -88,7 +98,7 @@ export async function creditRecharge(
       pay_type: recordPayType(r.payType),
       order_name: '会员卡充值',
       operator_id: r.operatorId,
-      paid_at: now(),
+      paid_at: at,
     })
     .execute()
   return { orderNo, giftCents, balanceCents: after.balanceCents }

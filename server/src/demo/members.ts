@@ -1,18 +1,21 @@
 import { randomUUID } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { DEMO_MERCHANT, OTHER_MERCHANT } from '../account/seed'
+import { DEMO_MERCHANT, OTHER_MERCHANT } from './account'
+import type { Transaction } from 'kysely'
 import { bannerPng } from '../content/png'
 import type { DB } from '../db/index'
-import { now } from '../db/time'
+import { DAY, formatTime, now } from '../db/time'
+import type { Database } from '../db/types'
+import { applyMemberChange } from '../members/ledger'
 import type { Settings } from '../settings'
 
 /** The demo merchant's card design: members pay 90 % ("9"), earn one point a yuan, 100 points pay 1 yuan. */
 export const DEMO_CARD = { name: 'Tavimo会员卡', discountPct: 95, bz1: 1, integralDk: 100 }
 
 /**
- * Demo member cards of the first merchant: card number, member number, name, phone, balance and spending in
- * cents, points, and the basic information. One has no name, one no picture, one a birthday with a time.
+ * Demo member cards of the first merchant: card number, member number, name, phone, the balance, points and
+ * spending (cents) carried over from before the demo's recharges and sales, and the basic information. One has no name, one no picture, one a birthday with a time.
  */
 export const DEMO_MEMBERS = [
   {
@@ -20,7 +23,7 @@ export const DEMO_MEMBERS = [
     memberNo: 'H0001',
     name: '张晓明',
     phone: '13800000001',
-    balance: 50000,
+    balance: 0,
     points: 120,
     spending: 126800,
     avatar: true,
@@ -33,7 +36,7 @@ export const DEMO_MEMBERS = [
     memberNo: 'H0002',
     name: '李芳',
     phone: '13800000002',
-    balance: 12000,
+    balance: 0,
     points: 35,
     spending: 4500,
     avatar: false,
@@ -117,7 +120,7 @@ export async function seedMembers(trx: DB, settings: Settings) {
       memberNo: 'H0001',
       name: '赵强',
       phone: '13900000001',
-      balance: 8000,
+      balance: 0,
       points: 10,
       spending: 0,
       avatar: false,
@@ -142,14 +145,31 @@ export async function seedMembers(trx: DB, settings: Settings) {
         birthday: m.birthday,
         email: m.email,
         address: m.address,
-        balance_cents: m.balance,
-        points: m.points,
-        spending_cents: m.spending,
+        balance_cents: 0,
+        points: 0,
+        spending_cents: 0,
         // the first is the newest
         created_at: at.slice(0, 11) + `0${8 - i}:00:00`.slice(-8),
       })),
     )
     .execute()
+  // What the cards held before the demo's recharges and sales, through the ledger like every change.
+  const ids = await trx.selectFrom('member_cards').select(['id', 'merchant_id', 'card_no']).execute()
+  for (const m of cards) {
+    if (m.balance === 0 && m.points === 0 && m.spending === 0) continue
+    const card = ids.find((c) => c.card_no === m.cardNo && c.merchant_id === m.merchantId)!
+    await applyMemberChange(trx as Transaction<Database>, {
+      merchantId: m.merchantId,
+      memberCardId: card.id,
+      balanceDeltaCents: m.balance,
+      pointsDelta: m.points,
+      spendingDeltaCents: m.spending,
+      kind: 'correction',
+      refNo: '',
+      operatorId: null,
+      at: formatTime(new Date(Date.now() - 30 * DAY)),
+    })
+  }
   await trx
     .insertInto('recharge_gifts')
     .values(

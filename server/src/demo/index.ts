@@ -1,17 +1,18 @@
 import { randomBytes } from 'node:crypto'
-import { seedAccount } from '../account/seed'
-import { seedCashier } from '../cashier/seed'
-import { seedContent } from '../content/seed'
-import { seedWriteOff } from '../coupons/seed'
-import { seedMembers } from '../members/seed'
-import { seedReports } from '../reports/seed'
+import { seedAccount } from './account'
+import { seedCashier } from './pay-channels'
+import { seedContent } from './content'
+import { seedWriteOff } from './cards'
+import { seedMembers } from './members'
+import { seedReports } from './recharges'
+import { seedSales } from './sales'
 import type { Settings } from '../settings'
-import { seedShelves } from '../mall/seed'
-import { seedMallOrders } from '../mall/order-seed'
-import { seedInventory } from '../stock/seed'
-import { seedStores } from '../stores/seed'
-import { seedWarehouses } from '../warehouse/seed'
-import type { DB } from './index'
+import { seedShelves } from './shelves'
+import { seedMallOrders } from './mall-orders'
+import { seedInventory } from './goods'
+import { seedStores } from './stores'
+import { seedWarehouses } from './warehouses'
+import type { DB } from '../db/index'
 
 export interface SeedResult {
   /** The demo users' password. */
@@ -36,6 +37,7 @@ export async function seed(db: DB, settings: Settings): Promise<SeedResult> {
     await seedCashier(trx)
     await seedWriteOff(trx, settings)
     await seedReports(trx)
+    await seedSales(trx)
   })
   return { password, generated }
 }

@@ -1,10 +1,10 @@
 import type { Transaction } from 'kysely'
-import { DEMO_MERCHANT } from '../account/seed'
+import { DEMO_MERCHANT } from './account'
 import type { DB } from '../db/index'
 import type { Database } from '../db/types'
-import { DEMO_PRODUCTS } from '../stock/seed'
+import { DEMO_PRODUCTS } from './goods'
 import { batchUpIn, SHELF_MALL, SHELF_SCAN } from '../stores/shelves'
-import { addSpecsIn, takeDown } from './service'
+import { addSpecsIn, takeDown } from '../mall/service'
 
 /**
  * The demo shelves, through the same steps as the screens: more than a page of scan-to-buy goods and of mall

@@ -1,9 +1,9 @@
 import type { Transaction } from 'kysely'
-import { DEMO_MERCHANT, OTHER_MERCHANT } from '../account/seed'
+import { DEMO_MERCHANT, OTHER_MERCHANT } from './account'
 import type { DB } from '../db/index'
 import { now } from '../db/time'
 import type { Database } from '../db/types'
-import { cancelUnpaidIn, changeOrder, payOrderIn, placeOrderIn, type OrderAction } from './orders'
+import { cancelUnpaidIn, changeOrder, payOrderIn, placeOrderIn, type OrderAction } from '../mall/orders'
 
 const CUSTOMERS = [
   ['张伟', '13800000001', '杭州市西湖区学院路28号'],

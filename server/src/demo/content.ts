@@ -3,8 +3,13 @@ import { join } from 'node:path'
 import type { DB } from '../db/index'
 import { now } from '../db/time'
 import type { Settings } from '../settings'
-import { PRIVACY_POLICY, PRIVACY_POLICY_NAME, SERVICE_AGREEMENT, SERVICE_AGREEMENT_NAME } from './documents'
-import { bannerPng, type Rgb } from './png'
+import {
+  PRIVACY_POLICY,
+  PRIVACY_POLICY_NAME,
+  SERVICE_AGREEMENT,
+  SERVICE_AGREEMENT_NAME,
+} from '../content/documents'
+import { bannerPng, type Rgb } from '../content/png'
 
 const BANNERS: { title: string; from: Rgb; to: Rgb }[] = [
   { title: '扫码收银，快人一步', from: [247, 129, 24], to: [255, 196, 84] },

@@ -1,6 +1,6 @@
 import type { DB } from '../db/index'
 import { now } from '../db/time'
-import { currentCost, hashPassword } from './passwords'
+import { currentCost, hashPassword } from '../account/passwords'
 
 export const DEMO_MERCHANT = 'M0000000001'
 export const OTHER_MERCHANT = 'M0000000002'

@@ -1,4 +1,4 @@
-import { DEMO_MERCHANT, OTHER_MERCHANT } from '../account/seed'
+import { DEMO_MERCHANT, OTHER_MERCHANT } from './account'
 import type { DB } from '../db/index'
 import { now } from '../db/time'
 

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Transaction } from 'kysely'
-import { DEMO_MERCHANT, OTHER_MERCHANT } from '../account/seed'
+import { DEMO_MERCHANT, OTHER_MERCHANT } from './account'
 import { FIRST_GOODS_TYPES, goodsFields } from '../catalog/goods'
 import type { DB } from '../db/index'
 import type { Database } from '../db/types'
