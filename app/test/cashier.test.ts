@@ -43,6 +43,7 @@ const phone = {
 function openTill(entry = GWD, options: StartOptions = {}) {
   return startApp({
     entry,
+    now: options.now,
     storage: { token: 'tk', gwd_storeId: 'S1', gwd_storeName: '一号店', ...options.storage },
     platform: { system: { info: () => phone } },
     service: (s) => {
@@ -165,6 +166,22 @@ describe('shopping list', () => {
     expect(app.text()).toContain('共3件商品 合计 : ￥11.20 ￥10.08')
     await app.tap('.till__settle')
     expect(app.text()).toContain('确定收款￥10.08')
+  })
+
+  it.each([GWD, GDDD])('%s shows the signed-in operator and a running time', async (entry) => {
+    const app = await openTill(entry, {
+      storage: { userName: '演示店长' },
+      now: new Date(2026, 2, 5, 9, 7, 58),
+    })
+    expect(app.text()).toContain('操作员 : 演示店长')
+    expect(app.text()).toContain('2026-03-05 09:07:58')
+    await app.advance(2000)
+    expect(app.text()).toContain('2026-03-05 09:08:00')
+    // Hidden under another screen the clock stops, and shows the right time again on return.
+    await app.nav.push('/pages/collect-money/success')
+    await app.advance(60_000)
+    await app.pressBack()
+    expect(app.text()).toContain('2026-03-05 09:09:00')
   })
 
   it.each([GWD, GDDD])(

@@ -46,10 +46,13 @@ export function tillFields() {
     ysje: '',
     zhaoling: 0 as number | string,
     nowDay: '',
+    /** Moves the shown time on every second while the till is on show. */
+    clock: null as ReturnType<typeof setInterval> | null,
     orderNo: '',
     showCode: false,
     monitor: null as ReturnType<typeof setInterval> | null,
     moniDelay: 3000,
+    /** The signed-in user, shown as the operator. */
     name: '',
     /** The trade number of a paid pay-code charge that no saved order has claimed yet. */
     payNo: '',
@@ -102,14 +105,27 @@ export function readStore(vm: Till): void {
   vm.storeName = String(storage.get('gwd_storeName') ?? '')
 }
 
-/** On load: the opening time and the list kept from the last visit (totals before the card is read). */
+/** On load: the operator and the list kept from the last visit (totals before the card is read). */
 export function openTill(vm: Till, cfg: TillConfig): void {
+  vm.name = String(storage.get('userName') ?? '')
   vm.nowDay = nowText()
   const kept = storage.get(cfg.listKey)
   if (Array.isArray(kept)) {
     vm.goods = kept as Line[]
     calculate(vm)
   }
+}
+
+/** On show: the time runs; on hide and unload it stops. */
+export function startClock(vm: Till): void {
+  stopClock(vm)
+  vm.nowDay = nowText()
+  vm.clock = setInterval(() => (vm.nowDay = nowText()), 1000)
+}
+
+export function stopClock(vm: Till): void {
+  if (vm.clock !== null) clearInterval(vm.clock)
+  vm.clock = null
 }
 
 export function loadStores(vm: Till): void {

@@ -38,7 +38,7 @@ describe('till totals', () => {
     expect(changeOf(got, price)).toBe(change)
   })
 
-  it('writes the opening time with a two-digit date and a time without leading zeros', () => {
-    expect(nowText(new Date(2026, 2, 5, 9, 7, 3))).toBe('2026-03-05 9:7:3')
+  it('writes the time with two digits in every part', () => {
+    expect(nowText(new Date(2026, 2, 5, 9, 7, 3))).toBe('2026-03-05 09:07:03')
   })
 })

@@ -67,6 +67,6 @@ export function nowText(d = new Date()): string {
   const two = (n: number) => String(n).padStart(2, '0')
   return (
     `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
   )
 }
