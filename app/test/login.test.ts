@@ -41,6 +41,24 @@ describe('login screen', () => {
     expect(app.service.last('merchantmembercard/info')?.body).toEqual({ mchId: 'M0000000001' })
   })
 
+  it('signs in on Enter in either field, but not while a word is being composed', async () => {
+    const app = await openLogin({ code: 1, msg: '用户名或密码错误' })
+    await app.input('请输入用户名', 'demo')
+    await app.input('请输入密码', 'secret')
+    const press = async (placeholder: string, isComposing = false) => {
+      const field = app.find(`input[placeholder="${placeholder}"]`)!
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing }))
+      await app.flush()
+    }
+    await press('请输入密码')
+    await press('请输入用户名')
+    await press('请输入用户名', true)
+    expect(app.service.callsTo('appLogin').map((c) => c.body)).toEqual([
+      { username: 'demo', password: 'secret' },
+      { username: 'demo', password: 'secret' },
+    ])
+  })
+
   it('sends empty fields as they are, shows a refusal for two seconds and keeps what was typed', async () => {
     const app = await openLogin({ code: 1, msg: '用户名或密码错误' })
     await app.tap('登录')
