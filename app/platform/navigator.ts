@@ -401,8 +401,9 @@ export const nav = {
       mark.armed = true
       return
     }
-    // Still at the end since the last time: fire again only once the content has grown.
-    if (!mark.armed && el.scrollHeight <= mark.firedHeight) return
+    // Still at the end since the last time: fire again only once the content has changed. A new search that
+    // shortened the list counts too, or a list scrolled to its end would never ask for its next page.
+    if (!mark.armed && el.scrollHeight === mark.firedHeight) return
     mark.armed = false
     mark.firedHeight = el.scrollHeight
     hook(screen, 'onReachBottom')

@@ -409,7 +409,7 @@ describe('go back and run an operation on the screen beneath', () => {
 })
 
 describe('reaching the bottom', () => {
-  it('fires once per arrival at the end of the content, again after the content grows', async () => {
+  it('fires once per arrival at the end of the content, again after the content grows or shrinks', async () => {
     const { app, log } = await start('pages/jxc/kucun')
     const el = app.find('.frame-screen')!
     const geometry = { scrollHeight: 2000, clientHeight: 600, scrollTop: 0 }
@@ -432,6 +432,12 @@ describe('reaching the bottom', () => {
     scrollTo(2000)
     scrollTo(2390)
     expect(log).toHaveLength(3)
+    // A new search shortened the list while it was scrolled to its end: the next arrival there counts.
+    geometry.scrollHeight = 1200
+    scrollTo(600)
+    expect(log).toHaveLength(4)
+    scrollTo(600)
+    expect(log).toHaveLength(4)
   })
 
   it('is raised through the kit for screen tests', async () => {
