@@ -89,6 +89,7 @@ describe('ui', () => {
       { type: 'text', message: '请输入条码', duration: 2000 },
     ],
   ])('shows the toast %j', (options, shown) => {
+    ui.hideToast()
     ui.toast(options)
     expect(vant.showToast).toHaveBeenLastCalledWith(expect.objectContaining(shown))
   })
@@ -142,6 +143,29 @@ describe('ui: one toast for messages and the loading indicator', () => {
     expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中...' }))
     ui.hideLoading()
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows a message asked for during another once that one has had its full time', () => {
+    ui.loading('等待支付...')
+    ui.toast({ title: '支付成功' })
+    ui.hideLoading()
+    ui.toast({ title: '结算成功' })
+    ui.toast({ title: '结算成功' }) // a repeat of the last in line adds no wait
+    const shown = () => vant.showToast.mock.calls.map(([o]) => o.message)
+    vi.advanceTimersByTime(1499)
+    expect(shown()).toEqual(['支付成功'])
+    vi.advanceTimersByTime(1)
+    expect(shown()).toEqual(['支付成功', '结算成功'])
+    vi.advanceTimersByTime(5000)
+    expect(shown()).toEqual(['支付成功', '结算成功'])
+    expect(vant.showLoadingToast).toHaveBeenCalledTimes(1)
+
+    // Hiding the message on show forgets those waiting.
+    ui.toast({ title: '该会员不存在！', icon: 'none' })
+    ui.toast({ title: '请输入卡号', icon: 'none' })
+    ui.hideToast()
+    vi.advanceTimersByTime(5000)
+    expect(shown().slice(2)).toEqual(['该会员不存在！'])
   })
 
   it('closes the message on show for the next one, and an indicator hidden meanwhile stays away', () => {

@@ -15,10 +15,22 @@ function run(fn: (v: Vant) => void): void {
 }
 
 // The toast is one shared instance that shows either a message or the loading indicator. A message stays its
-// full time: hiding the indicator never closes it, and an indicator wanted meanwhile waits until it is over.
+// full time: hiding the indicator never closes it, a message asked for meanwhile waits its turn (the outcome of
+// a payment is not replaced by the save that follows it), and an indicator wanted meanwhile waits until every
+// message is over.
+interface Message {
+  title: string
+  icon: 'none' | 'success'
+  duration: number
+}
+
 const shared = {
   /** When the message on show runs out (ms since the epoch); 0 when none is on show. */
   messageUntil: 0,
+  /** The message on show, while there is one. */
+  message: null as Message | null,
+  /** Messages waiting for the one on show to run out, in order. */
+  queue: [] as Message[],
   /** The indicator's title while one is wanted. */
   loadingTitle: null as string | null,
   /** The instance shows the indicator now. */
@@ -37,21 +49,40 @@ function stopResume(): void {
   shared.resume = null
 }
 
-/** Brings the wanted indicator back once the message on show has had its time. */
-function resumeAfterMessage(v: Vant): void {
+function showMessage(v: Vant, m: Message): void {
+  v.showToast({
+    type: m.icon === 'none' ? 'text' : 'success',
+    message: m.title,
+    duration: m.duration,
+    forbidClick: false,
+  })
+  shared.message = m
+  shared.messageUntil = Date.now() + m.duration
+  shared.loadingShown = false
+  afterMessage(v)
+}
+
+/** Once the message on show has had its time: the next waiting message, else the wanted indicator. */
+function afterMessage(v: Vant): void {
   stopResume()
-  if (shared.loadingTitle === null) return
+  if (shared.loadingTitle === null && shared.queue.length === 0) return
   shared.resume = setTimeout(
     () => {
       shared.resume = null
       shared.messageUntil = 0
-      showLoading(v)
+      shared.message = null
+      const next = shared.queue.shift()
+      if (next) showMessage(v, next)
+      else showLoading(v)
     },
     Math.max(0, shared.messageUntil - Date.now()),
   )
 }
 
 const messageOnShow = () => Date.now() < shared.messageUntil
+
+const sameMessage = (a: Message | null | undefined, b: Message) =>
+  !!a && a.title === b.title && a.icon === b.icon
 
 export interface ToastOptions {
   title: string
@@ -71,23 +102,25 @@ export interface ModalOptions {
 export const ui = {
   toast({ title, icon = 'success', duration = 1500 }: ToastOptions): void {
     run((v) => {
-      v.showToast({
-        type: icon === 'none' ? 'text' : 'success',
-        message: title,
-        duration,
-        forbidClick: false,
-      })
-      shared.messageUntil = Date.now() + duration
-      shared.loadingShown = false
-      resumeAfterMessage(v)
+      const m = { title, icon, duration }
+      if (!messageOnShow()) return showMessage(v, m)
+      // A repeat of the message last in line (the same refusal tapped again) adds no wait.
+      if (sameMessage(shared.queue.at(-1) ?? shared.message, m)) return
+      shared.queue.push(m)
+      afterMessage(v)
     })
   },
-  /** Closes the message on show, if any (the indicator, when one is wanted, comes back). */
+  /**
+   * Closes the message on show, if any, and forgets those waiting (the indicator, when one is wanted, comes
+   * back): the screen has moved on from what they said.
+   */
   hideToast(): void {
     run((v) => {
+      shared.queue = []
       if (!messageOnShow()) return
       stopResume()
       shared.messageUntil = 0
+      shared.message = null
       v.closeToast()
       showLoading(v)
     })
@@ -112,7 +145,7 @@ export const ui = {
   loading(title: string): void {
     run((v) => {
       shared.loadingTitle = title
-      if (messageOnShow()) resumeAfterMessage(v)
+      if (messageOnShow()) afterMessage(v)
       else showLoading(v)
     })
   },
@@ -120,9 +153,11 @@ export const ui = {
   hideLoading(): void {
     run((v) => {
       shared.loadingTitle = null
-      stopResume()
       if (shared.loadingShown) v.closeToast()
       shared.loadingShown = false
+      // Messages waiting for the one on show still come.
+      if (messageOnShow()) afterMessage(v)
+      else stopResume()
     })
   },
   /** Fetches the toast and dialog chunk ahead of the first message. */
