@@ -177,6 +177,8 @@ describe('a merchant runs its member card', () => {
     await expect.poll(() => title(page)).toBe('会员卡')
     await button(page, '设置').click()
     await expect.poll(() => title(page)).toBe('编辑')
+    const cardName = seen(page.locator('.form-line', { hasText: '会员卡的名称：' }).locator('input'))
+    await cardName.fill('金卡（未保存）')
     await seen(
       page.locator('.form-line', { hasText: '充值赠送:' }).getByRole('button', { name: '设置' }),
     ).click()
@@ -203,5 +205,10 @@ describe('a merchant runs its member card', () => {
     await button(page, '确定').click()
     await shows(page, '删除成功！')
     await expect.poll(() => text(page, '充值下限 : 500').count()).toBe(0)
+
+    // Back from the gifts is the design, with what was typed there before.
+    await page.goBack()
+    await expect.poll(() => title(page)).toBe('编辑')
+    await expect.poll(() => cardName.inputValue()).toBe('金卡（未保存）')
   })
 })

@@ -107,9 +107,11 @@ describe('card design screen', () => {
     expect(app.title()).toBe('制作')
     expect(app.service.last('merchantmembercard/info')?.query.mchId).toBe('')
     await app.input('.form-line:nth-child(2) input', '新卡')
-    app.service.reply('merchantmembercard/update', { code: 0, msg: '修改成功' })
+    app.service.reply('merchantmembercard/update', { code: 0, msg: '修改成功' }, { delay: 300 })
     await app.tap('完成')
-    await app.tap('完成')
+    await app.tap('完成') // while the save is under way
+    await app.advance(300)
+    await app.tap('完成') // while the screen is leaving
     expect(app.service.callsTo('merchantmembercard/update')).toHaveLength(1)
     expect(app.service.last('merchantmembercard/update')?.body).toEqual({ name: '新卡', isJifen: 0 })
     expect(lastToast(app)).toMatchObject({ title: '修改成功', icon: 'success' })
@@ -138,9 +140,17 @@ describe('card design screen', () => {
     await app.tap('修改')
     expect(app.find(`img[src="${imgUrl}uploads/new.png"]`)).not.toBeNull()
     await app.tap('.switch-pair:first-of-type .van-radio:nth-child(2)')
-    app.service.reply('merchantmembercard/update', { code: 1, msg: '会员卡折扣应为0到10之间的数字' })
+    app.service.reply(
+      'merchantmembercard/update',
+      { code: 1, msg: '会员卡折扣应为0到10之间的数字' },
+      { once: true },
+    )
+    app.service.reply('merchantmembercard/update', {}, { fail: true, once: true })
     await app.tap('完成')
     expect(lastToast(app)).toMatchObject({ title: '修改失败', icon: 'none' })
+    await app.tap('完成') // a refused save can be tried again, and so can one that got no reply
+    await app.tap('完成')
+    expect(app.service.callsTo('merchantmembercard/update')).toHaveLength(3)
     expect(app.service.last('merchantmembercard/update')?.body).toMatchObject({
       pic: 'uploads/new.png',
       isJifen: 0,
@@ -157,7 +167,7 @@ describe('card design screen', () => {
     expect(app.service.callsTo('merchantmembercard/getCardAndMember').length).toBe(loads + 2)
   })
 
-  it('checks neither points radio when isJifen is neither 1 nor 0; 设置 replaces the screen with the gift list', async () => {
+  it('checks neither points radio when isJifen is neither 1 nor 0; 设置 opens the gift list over the typed design', async () => {
     const app = await open(LIST, {
       service: {
         'merchantmembercard/getCardAndMember': { code: 0, card: design, memberList: [] },
@@ -167,11 +177,13 @@ describe('card design screen', () => {
     })
     await app.tap('设置')
     expect(app.findAll('.van-radio__icon--checked')).toHaveLength(1)
+    await app.input('.form-line:nth-child(2) input', '新卡')
     await app.tap('.form-line:last-of-type .card-set__small')
-    expect(app.nav.routes).toEqual([LIST, GIFTS])
+    expect(app.nav.routes).toEqual([LIST, SET, GIFTS])
     expect(app.nav.top?.query).toEqual({ cardid: 'M0000000001' })
     await app.pressBack()
-    expect(app.nav.routes).toEqual([LIST])
+    expect(app.nav.routes).toEqual([LIST, SET])
+    expect((app.find('.form-line:nth-child(2) input') as HTMLInputElement).value).toBe('新卡')
   })
 })
 
