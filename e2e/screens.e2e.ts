@@ -5,8 +5,9 @@ import type { Page } from 'playwright-core'
 import { ROOT, phoneOnService, signIn } from './harness'
 
 // Every screen of the route table at a phone's size: a screenshot each, and no text that overflows its box,
-// breaks inside a number, a time, a bar code or a short name, or sits on orange or red below 4.5:1 contrast
-// (white text goes on the brand ground #b45309, not on the lighter #f78118 of borders and icons).
+// breaks inside a number, a time, a bar code or a short name, or sits on orange or red (a gradient's every
+// stop) below 4.5:1 contrast, and no orange figure below 4.5:1 on any ground (white text goes on the
+// brand ground #b45309, and figures are written in it, not in the lighter #f78118 of borders and icons).
 
 /** The routes, read from the screen table itself so that every screen added there is looked at too. */
 function routes(): string[] {
@@ -102,33 +103,47 @@ function textProblems(): Problem[] {
     }
     return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b)
   }
-  const ground = (el: Element | null): number[] => {
+  const solid = (c: number[]) => c.length >= 3 && (c.length < 4 || c[3] > 0.5)
+  // The colours behind an element: a gradient's every stop, else the first solid background up the tree.
+  const grounds = (el: Element | null): number[][] => {
     for (let e = el; e; e = e.parentElement) {
-      const c = rgb(getComputedStyle(e).backgroundColor)
-      if (c.length >= 3 && (c.length < 4 || c[3] > 0.5)) return c.slice(0, 3)
+      const style = getComputedStyle(e)
+      if (style.backgroundImage.includes('gradient(')) {
+        const stops = (style.backgroundImage.match(/rgba?\([^)]*\)/g) ?? []).map(rgb).filter(solid)
+        if (stops.length) return stops.map((c) => c.slice(0, 3))
+      }
+      const c = rgb(style.backgroundColor)
+      if (solid(c)) return [c.slice(0, 3)]
     }
-    return [255, 255, 255]
+    return [[255, 255, 255]]
   }
-  const warm = ([r, g, b]: number[]) => {
+  const hueOf = ([r, g, b]: number[]) => {
     const max = Math.max(r, g, b)
     const min = Math.min(r, g, b)
-    if (max !== r || max - min < 80) return false
-    const hue = (60 * (g - b)) / (max - min)
-    return hue >= -20 && hue <= 45
+    return max !== r || max - min < 80 ? null : (60 * (g - b)) / (max - min)
   }
+  const between = (c: number[], from: number, to: number) => {
+    const hue = hueOf(c)
+    return hue !== null && hue >= from && hue <= to
+  }
+  const warm = (c: number[]) => between(c, -20, 45)
   for (const el of elements) {
-    if (!ownText(el)) continue
-    const back = ground(el)
-    if (!warm(back)) continue
+    const own = ownText(el)
+    if (!own) continue
     const fore = rgb(getComputedStyle(el).color)
-    const [hi, lo] = [lum(fore), lum(back)].sort((a, b) => b - a)
-    const ratio = (hi + 0.05) / (lo + 0.05)
-    if (ratio < 4.5)
-      problems.push({
-        kind: 'contrast',
-        text: label(el),
-        detail: `${ratio.toFixed(2)}:1, rgb(${fore.slice(0, 3)}) on rgb(${back})`,
-      })
+    // Orange figures (amounts, counts) read at 4.5:1 on any ground too.
+    const figure = /\d/.test(own) && between(fore.slice(0, 3), 10, 45)
+    for (const back of grounds(el)) {
+      if (!warm(back) && !figure) continue
+      const [hi, lo] = [lum(fore), lum(back)].sort((a, b) => b - a)
+      const ratio = (hi + 0.05) / (lo + 0.05)
+      if (ratio < 4.5)
+        problems.push({
+          kind: 'contrast',
+          text: label(el),
+          detail: `${ratio.toFixed(2)}:1, rgb(${fore.slice(0, 3)}) on rgb(${back})`,
+        })
+    }
   }
   return problems
 }
