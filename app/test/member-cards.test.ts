@@ -266,17 +266,27 @@ describe('opening a card', () => {
     },
   )
 
-  it('sends memId only when known, and after a card is opened replaces the form with the member card screen', async () => {
+  it('confirms the cash of an amount first, sends memId only when known, and after a card is opened replaces the form with the member card screen', async () => {
     const base = JSON.stringify({ name: '王五', memId: '8801' })
     const app = await open(`${FORM}?base=${encodeURIComponent(base)}&phone=13800138000`, {
       service: { 'merchantmembercard/getCardAndMember': { code: 0, card: design, memberList: [] } },
     })
     await app.input('请输入充值金额', '100')
     app.service.reply('membercard/create', { code: 1, msg: '该手机号已开通会员卡' }, { once: true })
+    // The amount is cash taken: nothing is sent until the cashier confirms it was received.
     await app.tap('开卡')
+    await app.tap('开卡') // the question is up: a second tap asks nothing more
+    expect(app.modals).toHaveLength(1)
+    expect(app.modal()).toMatchObject({ content: '确认已收现金 ¥100？', showCancel: true })
+    await app.modal()!.cancel()
+    expect(app.service.callsTo('membercard/create')).toHaveLength(0)
+    await app.tap('开卡')
+    await app.modal()!.confirm()
     expect(lastToast(app)).toMatchObject({ title: '该手机号已开通会员卡', icon: 'none' })
     app.service.reply('membercard/create', { code: 0, msg: '开卡成功' })
     await app.tap('开卡')
+    await app.modal()!.confirm()
+    expect(app.service.callsTo('membercard/create')).toHaveLength(2)
     expect(app.service.last('membercard/create')?.body).toEqual({
       phone: '13800138000',
       name: '王五',
