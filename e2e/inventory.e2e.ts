@@ -202,6 +202,22 @@ describe('a new product on its way from the warehouse to the till', () => {
     const oid = cells(await row.locator('.record-table__cell').nth(1).textContent())
     expect(oid).toMatch(/^\d+$/)
     expect(cells(await row.textContent())).toBe(`${CLERK}${oid}顾客1￥${RETAIL}详情明细`)
+    // Every column reads without scrolling sideways: inside the screen, none under the pinned buttons.
+    const table = view(page).locator('.record-table')
+    expect(await table.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+    const width = page.viewportSize()!.width
+    for (const cell of await row.locator('.record-table__cell').all()) {
+      const box = (await cell.boundingBox())!
+      expect(box.x).toBeGreaterThanOrEqual(0)
+      expect(box.x + box.width).toBeLessThanOrEqual(width)
+      const uncovered = await cell.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        return !!hit && el.contains(hit)
+      })
+      expect(uncovered).toBe(true)
+    }
+    await shot(page, '8b-sales-records')
 
     await row.getByText('详情').click()
     const modal = page.getByRole('dialog')
