@@ -122,6 +122,9 @@ export function checkSession(res: HttpReply): void {
   }
 }
 
+/** What a call that got no reply tells the user; what was on show stays. */
+export const NO_NETWORK = '网络异常，请检查网络后重试'
+
 // Calls that wait on the customer show no loading indicator of the frame: a pay-code charge has its screen's
 // own (or, on the hung orders, none), and the payment poll runs in the background.
 const QUIET = /^order\/(micropay|orderstate\/)/
@@ -158,7 +161,9 @@ function send(
       }
     },
     (reason: unknown) => {
-      done()
+      done(false)
+      // A caller without its own handling of a failed call leaves the message to the request layer.
+      if (!fail && !QUIET.test(path)) ui.toast({ title: NO_NETWORK, icon: 'none', duration: 2000 })
       const err: HttpError =
         isRecord(reason) && typeof reason.errMsg === 'string' ? (reason as any) : { errMsg: String(reason) }
       if (method === 'POST') console.debug(method, path, err)

@@ -74,6 +74,27 @@ describe('inbound records', () => {
     await app.tap('关闭')
     expect(app.find('.confirm-modal')).toBeNull()
   })
+
+  it('offline says the network is down, not that there are no records, and keeps the rows shown', async () => {
+    const app = await startApp({
+      entry: 'pages/moreList/inboundrecord',
+      service: (s) => s.reply('whchangerecored/getList', null, { fail: true, once: true }),
+    })
+    const NO_NETWORK = '网络异常，请检查网络后重试'
+    expect(app.toasts.map((t) => t.title)).toEqual([NO_NETWORK])
+    expect(app.text()).toContain(NO_NETWORK)
+    expect(app.text()).not.toMatch(/暂无数据|共0条记录/)
+
+    app.service.reply('whchangerecored/getList', pages([2], inbound))
+    await app.tap('.record-search__icon')
+    expect(app.text()).toContain('共2条记录')
+    app.service.reply('whchangerecored/getList', null, { fail: true, once: true })
+    await app.input('请输入关键字', '商品9')
+    await app.tap('.record-search__icon')
+    expect(app.toasts.at(-1)?.title).toBe(NO_NETWORK)
+    expect(tableRows(app)).toHaveLength(3)
+    expect(app.text()).not.toContain('共2条记录')
+  })
 })
 
 const outbound = (n: number, from = 1) =>

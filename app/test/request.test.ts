@@ -254,13 +254,17 @@ describe('the session check', () => {
     expect([app.toasts, app.modals]).toEqual([[], []])
   })
 
-  it('does nothing when no reply came', async () => {
+  it('keeps the session when no reply came, and tells of the network unless the caller handles it', async () => {
     const { app, vm } = await start({ storage: { token: 'tk' } })
     app.service.reply('x', null, { fail: true })
     vm.requestpost('x', {})
     await app.flush()
     expect(app.storage.get('token')).toBe('tk')
-    expect([app.toasts, app.modals, app.nav.routes]).toEqual([[], [], ['pages/collect-money/gwd']])
+    expect([app.modals, app.nav.routes]).toEqual([[], ['pages/collect-money/gwd']])
+    expect(app.toasts).toMatchObject([{ title: '网络异常，请检查网络后重试', icon: 'none' }])
+    vm.request('x', {}, null, () => undefined)
+    await app.flush()
+    expect(app.toasts).toHaveLength(1)
   })
 })
 

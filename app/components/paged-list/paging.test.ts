@@ -95,7 +95,7 @@ describe('paged list', () => {
       [],
       1,
       0,
-      true,
+      '门店不存在',
     ],
     [
       'a refused page ends loading silently',
@@ -104,10 +104,26 @@ describe('paged list', () => {
       rows(1, 5),
       2,
       2,
-      false,
+      null,
     ],
-    ['a first load without reply changes nothing', 'first', null, rows(1, 5), 1, 0, false],
-    ['a page without reply may be asked again', 'page', null, rows(1, 5), 1, 0, false],
+    [
+      'a first load without reply tells of the network and keeps the list',
+      'first',
+      null,
+      rows(1, 5),
+      1,
+      0,
+      '网络异常，请检查网络后重试',
+    ],
+    [
+      'a page without reply tells of the network and may be asked again',
+      'page',
+      null,
+      rows(1, 5),
+      1,
+      0,
+      '网络异常，请检查网络后重试',
+    ],
   ] as const)('%s', async (_case, which, answer, list, page, loadingType, told) => {
     const vm = screen(5)
     const { fetch, asked } = backend()
@@ -120,7 +136,7 @@ describe('paged list', () => {
     await settle()
     expect(vm.list).toEqual(list)
     expect([vm.page, vm.loadingType]).toEqual([page, loadingType])
-    if (told) expect(vm.alert).toHaveBeenCalledWith('门店不存在', 'none')
+    if (told) expect(vm.alert.mock.calls).toEqual([[told, 'none']])
     else expect(vm.alert).not.toHaveBeenCalled()
   })
 

@@ -6,7 +6,7 @@
 //
 // Replies may come back in any order: the latest first load wins, and a page load that a fresh first load has
 // overtaken is dropped when its reply comes.
-import { isOk } from '@/request'
+import { isOk, NO_NETWORK } from '@/request'
 
 /** 0: more pages may come; 1: a further page is being fetched; 2: nothing more. */
 export type LoadingType = 0 | 1 | 2
@@ -30,6 +30,8 @@ export interface PageAnswer<T = any> {
   msg?: string
   /** The whole reply body, for the screen's other fields (maps, totals). */
   data?: any
+  /** A refusal the caller has told of itself that leaves the list as it was. */
+  keep?: boolean
 }
 
 /** Asks for one page; resolves null when no reply came. */
@@ -59,7 +61,8 @@ function afterRows(rows: unknown[], limit: number): LoadingType {
 
 /**
  * First load (on load, and after each new search): page 1 with the screen's limit. Accepted: the rows replace
- * the list. Refused: the reply's `msg` as a text-only toast and the list emptied. No reply: nothing changes.
+ * the list. Refused: the reply's `msg` as a text-only toast and the list emptied. No reply: the network
+ * message, and the list stays.
  */
 export async function firstLoad<T>(
   vm: PagedFields<T> & Alerting,
@@ -79,12 +82,12 @@ export async function firstLoad<T>(
   }
   if (generation !== run.generation) return
   run.loadingFirst = false
-  if (!answer) return
+  if (!answer) return vm.alert(NO_NETWORK, 'none')
   onAnswer?.(answer)
   if (answer.ok) {
     vm.list = answer.rows
     vm.loadingType = afterRows(answer.rows, vm.limit)
-  } else {
+  } else if (!answer.keep) {
     if (answer.msg) vm.alert(answer.msg, 'none')
     vm.list = []
   }
@@ -92,11 +95,11 @@ export async function firstLoad<T>(
 
 /**
  * Reaching the bottom: only while more pages may come (and no first load is under way), asks for the next
- * page. Accepted: the rows are appended. Refused: nothing more is asked, no message. No reply: the page may be
- * asked again at the next reaching of the bottom.
+ * page. Accepted: the rows are appended. Refused: nothing more is asked, no message. No reply: the network
+ * message, and the page may be asked again at the next reaching of the bottom.
  */
 export async function reachBottom<T>(
-  vm: PagedFields<T>,
+  vm: PagedFields<T> & Alerting,
   fetch: PageFetch<T>,
   onAnswer?: OnAnswer<T>,
 ): Promise<void> {
@@ -116,6 +119,7 @@ export async function reachBottom<T>(
   if (!answer) {
     vm.page = page - 1
     vm.loadingType = 0
+    vm.alert(NO_NETWORK, 'none')
     return
   }
   onAnswer?.(answer)

@@ -57,7 +57,7 @@ export function loadFirst<T>(
     )
     if (answer && !answer.ok) {
       if (answer.data?.code !== undefined) vm.alert(answer.msg, 'none')
-      return null
+      return { ...answer, keep: true }
     }
     return answer
   })
