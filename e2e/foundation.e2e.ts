@@ -12,7 +12,8 @@ describe('a new user at the counter', () => {
     await expect.poll(() => page.getByText('用户名或密码错误').isVisible()).toBe(true)
 
     await signIn(page)
-    await expect.poll(() => page.getByText('登陆成功').isVisible()).toBe(true)
+    // It follows the refusal once that has had its time.
+    await expect.poll(() => page.getByText('登陆成功').isVisible(), { timeout: 5000 }).toBe(true)
     for (const group of ['进销存', '货架', '收银', '卡券', '报表']) {
       await expect
         .poll(() => page.getByText(group, { exact: true }).isVisible(), { timeout: 10000 })

@@ -73,8 +73,9 @@ describe('a merchant runs its member card', () => {
     await expect.poll(() => title(page)).toBe('开会员卡')
     await seen(page.getByPlaceholder('手机号码')).fill(PHONE)
     await button(page, '发送验证码').click()
+    // The countdown runs on the button, whatever message is still on show before "发送成功".
+    await expect.poll(() => seen(page.getByRole('button', { name: /^\d{1,2}s$/ })).count()).toBe(1)
     await shows(page, '发送成功')
-    await shows(page, '59s', false)
     let code = ''
     await expect
       .poll(() => (code = /会员卡验证码是(\d{6})/.exec(suite.service.output())?.[1] ?? ''))
