@@ -335,15 +335,39 @@ describe('the shipping screen', () => {
     app.service.reply('lmstoreorder/getDistance', distanceReply(), { delay: 1000 })
     await pick(app, '发货类型：', '同城')
     const button = () => app.find('.ordersend__button') as HTMLButtonElement
+    const missing = () => app.find('.ordersend__missing')?.textContent ?? null
     expect(button().disabled).toBe(true)
+    expect(missing()).toBe('正在计算距离…')
     await app.tap(button())
     expect(app.service.callsTo('psorders/save')).toHaveLength(0)
     await app.advance(1000)
     expect(button().disabled).toBe(false)
+    expect(missing()).toBeNull()
     await pick(app, '物品类型：', '文件')
     expect(value(app, '物品规格：')).toBe('')
     expect(value(app, '续重费用：')).toBe('￥0')
     expect(button().disabled).toBe(true)
+    expect(missing()).toBe('该物品类型没有物品规格，请选择其他物品类型')
+  })
+
+  it.each([
+    [
+      'a store without an address',
+      { 'lmstoreorder/getDistance': { code: 1, msg: '店铺未填写地址，请输入取货地址' } },
+      '店铺未填写地址，请输入取货地址',
+    ],
+    [
+      'no delivery item types',
+      { 'pstype/list': { code: 0, psTypeList: [] } },
+      '未设置配送物品类型，无法同城配送',
+    ],
+  ])('says under the inactive "发货" what is missing: %s', async (_case, service, text) => {
+    const app = await openSend(service)
+    await pick(app, '发货类型：', '同城')
+    expect((app.find('.ordersend__button') as HTMLButtonElement).disabled).toBe(true)
+    expect(app.find('.ordersend__missing')?.textContent).toBe(text)
+    await pick(app, '发货类型：', '快递')
+    expect(app.find('.ordersend__missing')).toBeNull()
   })
 
   it('takes the latest distance reply; a typed pickup address is asked again and sent', async () => {
