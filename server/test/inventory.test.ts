@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type Kit } from './kit'
 import { DEMO_PRODUCTS, ean13 } from '../src/demo/goods'
-import { now } from '../src/db/time'
+import { formatTime, now } from '../src/db/time'
 import { HttpBarcodeCatalogue, type BarcodeCatalogue } from '../src/providers/barcode'
 
 let kit: Kit
@@ -100,6 +100,10 @@ describe('stock-in', () => {
       spec: '500ml',
     })
     expect(first.changeOrderNo).not.toBe(second.changeOrderNo)
+    // RK, the day, the record's number
+    const day = formatTime(new Date()).slice(0, 10).replaceAll('-', '')
+    for (const no of [first.changeOrderNo, second.changeOrderNo])
+      expect(no).toMatch(new RegExp(`^RK${day}\\d{6}$`))
 
     // The stock list and the records tell the same good: found by its new name, in its new category.
     const listed = await get('whgoods/list', { whId: W2, typeId: 2, keyword: '改了名字' })
@@ -307,6 +311,9 @@ describe('stock-out', () => {
       merchant_id: 'M0000000001',
     })
 
+    expect(r.outOrderNo).toMatch(
+      new RegExp(`^CK${formatTime(new Date()).slice(0, 10).replaceAll('-', '')}\\d{6}$`),
+    )
     const list = await get('outwhrecord/list', { page: 1, limit: 10, whId: W2, keyword: '' })
     expect(list.page.list[0]).toMatchObject({
       outOrderNo: r.outOrderNo,

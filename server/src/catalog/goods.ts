@@ -1,37 +1,18 @@
-import type { Generated, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { DB } from '../db/index'
 import { now } from '../db/time'
 import type { Database } from '../db/types'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
-import { int, money, text, type Args } from '../http/params'
+import { filterInt, filterText, int, money, page, text, type Args } from '../http/params'
+import type { GoodsRecordColumns } from './tables'
 
-// The goods record: its columns, its fields as the forms send them, the goods types, and the reply rows
-// every goods list and look-up answers with. A warehouse's goods and a store's goods are the same record
-// (a stock-out copies one into the other), so a new field of a good is added here, in a migration, and on
-// the screens that show it.
+// The goods record: its fields as the forms send them (its columns are in tables.ts), the goods types, and
+// the reply rows every goods list and look-up answers with. A warehouse's goods and a store's goods are the
+// same record (a stock-out copies one into the other), so a new field of a good is added here, in tables.ts,
+// in a migration, and on the screens that show it.
 
 type Reader = DB | Transaction<Database>
-
-/** The columns of a goods record, in a warehouse or in a store; `goods_id` is its product number. */
-export interface GoodsRecordColumns {
-  id: Generated<number>
-  merchant_id: string
-  goods_id: string
-  goods_name: string
-  pic: string
-  /** changed only through the stock module */
-  amount: number
-  goods_type: number | null
-  unit: string
-  proc_price_cents: number
-  retail_price_cents: number
-  supplier: string
-  spec: string
-  remark: string
-  created_at: string
-  updated_at: string
-}
 
 /** The master data of a good, as a form gives it and a stock-out copies it. */
 export const GOODS_COLUMNS = [
@@ -78,6 +59,22 @@ export function goodsFields(
     pic: '',
     ...f,
   }
+}
+
+/** The filters and the page of a goods list (the mall's, a shelf's, a warehouse's), as the list screens send them. */
+export function readGoodsListFilters(args: Args) {
+  const p = page(args)
+  return {
+    typeId: filterInt(args, 'typeId', '商品类别'),
+    keyword: filterText(args, 'keyword', '搜索内容'),
+    limit: p.limit,
+    offset: p.offset,
+  }
+}
+
+/** The mall's and the shelves' "上架状态" filter: only the goods on sale, or on the shelf. */
+export function readUpFilter(args: Args): boolean {
+  return filterText(args, 'isUp', '上架状态') === '1'
 }
 
 /** The goods fields of the stock-in and goods details forms. */

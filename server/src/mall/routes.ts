@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { checkGoodsType, goodsTypeMap } from '../catalog/goods'
+import { checkGoodsType, goodsTypeMap, readGoodsListFilters, readUpFilter } from '../catalog/goods'
 import { refuse } from '../http/envelope'
-import { filterInt, filterText, int, list, money, page, text } from '../http/params'
+import { filterInt, filterText, int, list, money, text } from '../http/params'
 import { get, post } from '../http/route'
 import { findStore, storeNameMap } from '../stores/service'
 import { addSpecs, downSpec, listMallGoods, specsOf, updateMallGood, updateSpec } from './service'
@@ -16,17 +16,9 @@ export default async function routes(app: FastifyInstance) {
     const merchantId = req.session.merchantId
     const storeId = filterText(req.args, 'storeId', '门店')
     if (storeId && !(await findStore(db, merchantId, storeId))) throw refuse('门店不存在')
-    const p = page(req.args)
+    const filters = readGoodsListFilters(req.args)
     const [found, storeMap, typeMap] = await Promise.all([
-      listMallGoods(db, {
-        merchantId,
-        storeId,
-        typeId: filterInt(req.args, 'typeId', '商品类别'),
-        keyword: filterText(req.args, 'keyword', '搜索内容'),
-        onSale: filterText(req.args, 'isUp', '上架状态') === '1',
-        limit: p.limit,
-        offset: p.offset,
-      }),
+      listMallGoods(db, { merchantId, storeId, ...filters, onSale: readUpFilter(req.args) }),
       storeNameMap(db, merchantId),
       goodsTypeMap(db, merchantId),
     ])

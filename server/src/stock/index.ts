@@ -5,24 +5,13 @@ import { isPostgres } from '../db/schema'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { record } from './movements'
+import type { StockKind } from './tables'
 import { capShelves, capTo } from './shelves'
 
 // The one road for every change of a goods count. Domains never update `amount` themselves: they call
 // these inside their own transaction, so the check, the change and the movement row commit together.
 
-export type StockKind =
-  /** goods arrive in a warehouse */
-  | 'stockIn'
-  /** goods leave a warehouse for a store, and arrive in the store */
-  | 'stockOut'
-  /** goods sold at the till or on the shelf */
-  | 'sale'
-  /** a sale taken back */
-  | 'saleReturn'
-  | 'shelf'
-  | 'mall'
-  /** a count set by hand */
-  | 'correction'
+export type { StockKind } from './tables'
 
 export interface WarehouseMove {
   merchantId: string

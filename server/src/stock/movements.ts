@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
-import type { StockKind } from './index'
+import type { StockKind } from './tables'
 
 type Trx = Transaction<Database>
 

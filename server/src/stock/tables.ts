@@ -16,6 +16,21 @@ export interface PlaceColumns {
   created_at: string
 }
 
+/** Why a goods count changed, as a movement row's `kind` keeps it. */
+export type StockKind =
+  /** goods arrive in a warehouse */
+  | 'stockIn'
+  /** goods leave a warehouse for a store, and arrive in the store */
+  | 'stockOut'
+  /** goods sold at the till or on the shelf */
+  | 'sale'
+  /** a sale taken back */
+  | 'saleReturn'
+  | 'shelf'
+  | 'mall'
+  /** a count set by hand */
+  | 'correction'
+
 /**
  * One change of a goods count, in a warehouse or in a store, with why and by whom. Exactly one of
  * `warehouse_goods_id` and `store_goods_id` is set.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { goodsTypeMap, readGoodsFields } from '../catalog/goods'
+import { goodsTypeMap, readGoodsFields, readGoodsListFilters, readUpFilter } from '../catalog/goods'
 import { refuse } from '../http/envelope'
-import { filterInt, filterText, int, list, page } from '../http/params'
+import { filterText, int, list } from '../http/params'
 import { get, post } from '../http/route'
 import { findStore, storeNameMap, storesOf } from './service'
 import { batchUp, listStoreGoods, SHELF_MALL, SHELF_SCAN, storeGoodsByIds, updateStoreGood } from './shelves'
@@ -28,17 +28,9 @@ export default async function routes(app: FastifyInstance) {
     const merchantId = req.session.merchantId
     const storeId = filterText(req.args, 'storeId', '门店')
     if (storeId && !(await findStore(db, merchantId, storeId))) throw refuse('门店不存在')
-    const p = page(req.args)
+    const filters = readGoodsListFilters(req.args)
     const [found, storeMap, typeMap] = await Promise.all([
-      listStoreGoods(db, {
-        merchantId,
-        storeId,
-        typeId: filterInt(req.args, 'typeId', '商品类别'),
-        keyword: filterText(req.args, 'keyword', '搜索内容'),
-        onShelf: filterText(req.args, 'isUp', '上架状态') === '1',
-        limit: p.limit,
-        offset: p.offset,
-      }),
+      listStoreGoods(db, { merchantId, storeId, ...filters, onShelf: readUpFilter(req.args) }),
       storeNameMap(db, merchantId),
       goodsTypeMap(db, merchantId),
     ])

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/envelope'
-import { filterInt, filterText, int, page, text } from '../http/params'
+import { filterText, int, page, text } from '../http/params'
 import { get, post, route, type AppRequest } from '../http/route'
-import { goodsTypeMap, readGoodsFields } from '../catalog/goods'
+import { goodsTypeMap, readGoodsFields, readGoodsListFilters } from '../catalog/goods'
 import { barcodeReply } from '../catalog/service'
 import { outboundLines, outboundOrders, stockInRecords } from './records'
 import {
@@ -38,16 +38,9 @@ export default async function routes(app: FastifyInstance) {
     const merchantId = req.session.merchantId
     const whId = filterText(req.args, 'whId', '仓库')
     if (whId) await warehouseOf(db, merchantId, whId)
-    const p = page(req.args)
+    const filters = readGoodsListFilters(req.args)
     const [found, whMap, typeMap] = await Promise.all([
-      listWarehouseGoods(db, {
-        merchantId,
-        whId,
-        typeId: filterInt(req.args, 'typeId', '商品类别'),
-        keyword: filterText(req.args, 'keyword', '搜索内容'),
-        limit: p.limit,
-        offset: p.offset,
-      }),
+      listWarehouseGoods(db, { merchantId, whId, ...filters }),
       warehouseMap(db, merchantId),
       goodsTypeMap(db, merchantId),
     ])

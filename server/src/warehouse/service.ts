@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import type { Insertable, Kysely, Transaction } from 'kysely'
 import {
   checkGoodsType,
   copyGoodsData,
@@ -26,9 +26,43 @@ export function docNo(prefix: string, id: number, at: string): string {
   return `${prefix}${at.slice(0, 10).replaceAll('-', '')}${String(id).padStart(6, '0')}`
 }
 
-/** A placeholder number while the row's id is not known yet; replaced in the same transaction. */
-function pendingNo(): string {
-  return `pending-${process.hrtime.bigint()}-${Math.random().toString(36).slice(2)}`
+// The numbered documents: stock-ins (RK…) and stock-outs (CK…), and the column each keeps its number in.
+const NUMBERED = {
+  stock_in_records: { prefix: 'RK', column: 'change_order_no' },
+  outbound_orders: { prefix: 'CK', column: 'out_order_no' },
+} as const
+
+type Numbered = keyof typeof NUMBERED
+
+/**
+ * Writes a document's row and gives it its number, in the caller's transaction: the row goes in under a
+ * placeholder while its id is not known yet, then takes the number made from that id.
+ */
+async function insertNumbered<T extends Numbered>(
+  trx: Trx,
+  table: T,
+  values: Omit<Insertable<Database[T]>, (typeof NUMBERED)[T]['column']> & {
+    merchant_id: string
+    created_at: string
+  },
+): Promise<{ id: number; no: string }> {
+  const { prefix, column } = NUMBERED[table]
+  // The values are typed by the table above; Kysely cannot type a table chosen at run time.
+  const db = trx as unknown as Kysely<any>
+  const placeholder = `pending-${process.hrtime.bigint()}-${Math.random().toString(36).slice(2)}`
+  const row = await db
+    .insertInto(table as string)
+    .values({ ...values, [column]: placeholder })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const no = docNo(prefix, Number(row.id), values.created_at)
+  await db
+    .updateTable(table as string)
+    .set({ [column]: no })
+    .where('merchant_id', '=', values.merchant_id)
+    .where('id', '=', row.id)
+    .execute()
+  return { id: Number(row.id), no }
 }
 
 export async function warehouseOf(db: Reader, merchantId: string, whId: string) {
@@ -128,34 +162,22 @@ export async function stockIn(trx: Trx, s: StockIn) {
       supplier: s.supplier || good.supplier,
     })
   }
-  const rec = await trx
-    .insertInto('stock_in_records')
-    .values({
-      merchant_id: s.merchantId,
-      change_order_no: pendingNo(),
-      warehouse_id: wh.id,
-      warehouse_name: wh.name,
-      warehouse_goods_id: good.id,
-      goods_id: s.goodsId,
-      goods_name: good.goods_name,
-      unit: good.unit,
-      amount: s.amount,
-      proc_price_cents: Number(good.proc_price_cents),
-      retail_price_cents: Number(good.retail_price_cents),
-      supplier: good.supplier,
-      remark: s.remark,
-      operator_id: s.operatorId,
-      created_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const changeOrderNo = docNo('RK', Number(rec.id), at)
-  await trx
-    .updateTable('stock_in_records')
-    .set({ change_order_no: changeOrderNo })
-    .where('merchant_id', '=', s.merchantId)
-    .where('id', '=', rec.id)
-    .execute()
+  const { no: changeOrderNo } = await insertNumbered(trx, 'stock_in_records', {
+    merchant_id: s.merchantId,
+    warehouse_id: wh.id,
+    warehouse_name: wh.name,
+    warehouse_goods_id: good.id,
+    goods_id: s.goodsId,
+    goods_name: good.goods_name,
+    unit: good.unit,
+    amount: s.amount,
+    proc_price_cents: Number(good.proc_price_cents),
+    retail_price_cents: Number(good.retail_price_cents),
+    supplier: good.supplier,
+    remark: s.remark,
+    operator_id: s.operatorId,
+    created_at: at,
+  })
   const moved = await moveWarehouseStock(trx, {
     merchantId: s.merchantId,
     warehouseGoodsId: good.id,
@@ -323,28 +345,16 @@ export async function stockOut(trx: Trx, s: StockOut) {
   const store = await findStore(trx, s.merchantId, s.storeId)
   if (!store) throw refuse('门店不存在')
   const at = now()
-  const order = await trx
-    .insertInto('outbound_orders')
-    .values({
-      merchant_id: s.merchantId,
-      out_order_no: pendingNo(),
-      warehouse_id: wh.id,
-      store_id: store.id,
-      store_name: store.name,
-      remark: s.remark,
-      operator_id: s.operatorId,
-      operator_name: s.operatorName,
-      created_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const outOrderNo = docNo('CK', Number(order.id), at)
-  await trx
-    .updateTable('outbound_orders')
-    .set({ out_order_no: outOrderNo })
-    .where('merchant_id', '=', s.merchantId)
-    .where('id', '=', order.id)
-    .execute()
+  const { id: orderId, no: outOrderNo } = await insertNumbered(trx, 'outbound_orders', {
+    merchant_id: s.merchantId,
+    warehouse_id: wh.id,
+    store_id: store.id,
+    store_name: store.name,
+    remark: s.remark,
+    operator_id: s.operatorId,
+    operator_name: s.operatorName,
+    created_at: at,
+  })
   for (const line of s.lines) {
     const good = await trx
       .selectFrom('warehouse_goods')
@@ -366,7 +376,7 @@ export async function stockOut(trx: Trx, s: StockOut) {
     await trx
       .insertInto('outbound_lines')
       .values({
-        order_id: order.id,
+        order_id: orderId,
         merchant_id: s.merchantId,
         warehouse_goods_id: good.id,
         store_goods_id: storeGoodsId,

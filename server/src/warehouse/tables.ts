@@ -1,5 +1,5 @@
 import type { Generated, Selectable } from 'kysely'
-import type { GoodsRecordColumns } from '../catalog/goods'
+import type { GoodsRecordColumns } from '../catalog/tables'
 import type { PlaceColumns } from '../stock/tables'
 
 export type WarehousesTable = PlaceColumns
