@@ -1,11 +1,11 @@
 // Draws the app's own pictures (tab icons, menu cells, logos, backgrounds) as flat PNG files under
 // public/static. Run with `node app/scripts/draw-icons.mjs`; the output is committed, so the build never runs it.
 // Shapes are described on a 100 × 100 grid (scaled to each picture's size) and rasterised with 4 × 4
-// supersampling, so edges come out smooth without any image library.
+// supersampling, so edges come out smooth; pngjs writes the files.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { deflateSync } from 'node:zlib'
+import { PNG } from 'pngjs'
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'static')
 
@@ -16,44 +16,11 @@ const WHITE = '#ffffff'
 
 // ---- PNG encoding ---------------------------------------------------------------------------------------
 
-const CRC_TABLE = new Uint32Array(256).map((_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(buf) {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type, data) {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const out = Buffer.alloc(body.length + 8)
-  out.writeUInt32BE(data.length, 0)
-  body.copy(out, 4)
-  out.writeUInt32BE(crc32(body), body.length + 4)
-  return out
-}
-
+/** An RGBA PNG of `rgba` (four bytes a pixel, row by row). */
 function encodePng(width, height, rgba) {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 6 // RGBA
-  const raw = Buffer.alloc((width * 4 + 1) * height)
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0 // no filter
-    for (let i = 0; i < width * 4; i++) raw[y * (width * 4 + 1) + 1 + i] = rgba[y * width * 4 + i]
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  const png = new PNG({ width, height })
+  png.data = Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength)
+  return PNG.sync.write(png)
 }
 
 // ---- Shapes: inside(x, y) tests on the 100-unit grid ---------------------------------------------------

@@ -1,53 +1,21 @@
-import { deflateSync } from 'node:zlib'
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
+import { PNG } from 'pngjs'
 
 export type Rgb = [number, number, number]
 
 /** An RGB PNG whose every pixel is `colour(x, y)`. */
 export function encodePng(width: number, height: number, colour: (x: number, y: number) => Rgb): Buffer {
-  const row = width * 3 + 1
-  const raw = Buffer.alloc(row * height)
+  const png = new PNG({ width, height })
   for (let y = 0; y < height; y++) {
-    raw[y * row] = 0 // filter: none
     for (let x = 0; x < width; x++) {
       const [r, g, b] = colour(x, y)
-      const i = y * row + 1 + x * 3
-      raw[i] = r
-      raw[i + 1] = g
-      raw[i + 2] = b
+      const i = (y * width + x) * 4
+      png.data[i] = r
+      png.data[i + 1] = g
+      png.data[i + 2] = b
+      png.data[i + 3] = 255
     }
   }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 2 // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return PNG.sync.write(png, { colorType: 2 })
 }
 
 const mix = (a: Rgb, b: Rgb, t: number): Rgb =>
