@@ -50,6 +50,8 @@ export interface Settings {
   /** Same-city distances: 'sandbox' (default, offline and deterministic) or 'amap' (AMap's web service, amapKey). */
   distance?: 'sandbox' | 'amap'
   amapKey?: string
+  /** Minutes an unpaid mall order holds its quantities before it is cancelled. */
+  mallHoldMinutes: number
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -175,5 +177,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     printerPort: intSetting(env, 'PRINTER_PORT', 9100, 1, 65535),
     distance: env.DISTANCE?.trim() === 'amap' ? 'amap' : 'sandbox',
     amapKey: env.AMAP_KEY?.trim() || undefined,
+    mallHoldMinutes: intSetting(env, 'MALL_HOLD_MINUTES', 30, 1, 1440),
   }
 }

@@ -1,24 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runDueJobs } from '../src/db/jobs'
 import { baseCharge } from '../src/mall/delivery'
-import {
-  mallJobs,
-  nextState,
-  ORDER,
-  payOrder,
-  placeOrder,
-  UNPAID_MS,
-  type OrderAction,
-} from '../src/mall/orders'
+import { mallJobs, nextState, ORDER, payOrder, placeOrder, type OrderAction } from '../src/mall/orders'
 import { makeApp, type Kit } from './kit'
+
+const DEMO_MERCHANT = 'M0000000001'
 
 let kit: Kit
 let token: string
 let token2: string
 const ONE = 'S2026000001'
 
+// The hold of an unpaid order is a setting: a shorter one than the default here.
+const HOLD_MS = 10 * 60_000
+
 beforeAll(async () => {
-  kit = await makeApp()
+  kit = await makeApp({ env: { MALL_HOLD_MINUTES: '10' } })
   token = await kit.login()
   token2 = await kit.login('demo2')
 })
@@ -31,6 +28,16 @@ const postJson = (path: string, args: Record<string, unknown>, t = token) =>
 const orderRow = (orderNo: string) =>
   kit.db.selectFrom('mall_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
 
+let customers = 0
+/** A phone number and a client address of their own, clear of the limits on unpaid orders. */
+const customer = () => {
+  customers++
+  return {
+    receiveTel: `139${String(customers).padStart(8, '0')}`,
+    client: `10.0.${customers >> 8}.${customers & 255}`,
+  }
+}
+
 /** A fresh order of one piece each of two variants of 一号店, paid when `paid`. */
 async function freshOrder(paid = true, address = '杭州市西湖区天目山路1号') {
   const specs = await onSale(2)
@@ -38,7 +45,7 @@ async function freshOrder(paid = true, address = '杭州市西湖区天目山路
     storeId: ONE,
     lines: specs.map((s) => ({ specId: s.id, num: 1 })),
     receiveName: '测试',
-    receiveTel: '13900000000',
+    ...customer(),
     receiveAddress: address,
     delivery: true,
   })
@@ -47,6 +54,13 @@ async function freshOrder(paid = true, address = '杭州市西湖区天目山路
   }
   return order.order_no
 }
+
+const form = (fields: Record<string, string | number>) => ({
+  payload: new URLSearchParams(
+    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString(),
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+})
 
 /** Live variants of 一号店 with something on sale. */
 const onSale = (n: number) =>
@@ -306,13 +320,13 @@ describe('customer orders', () => {
       .executeTakeFirstOrThrow()
     const g = await kit.db
       .selectFrom('store_goods')
-      .select('amount')
+      .select(['amount', 'up_amount'])
       .where('id', '=', sgId)
       .executeTakeFirstOrThrow()
-    return { spec: Number(s.amount), stock: Number(g.amount) }
+    return { spec: Number(s.amount), stock: Number(g.amount), scan: Number(g.up_amount) }
   }
 
-  it('take the quantities from the variant and the stock, priced by the service', async () => {
+  it("hold only the variants' quantities, never the till's stock, until paid; the payment takes the stock", async () => {
     const [a, b] = await onSale(2)
     const before = [await counts(a.id, a.store_goods_id), await counts(b.id, b.store_goods_id)]
     const order = await placeOrder(kit.db, {
@@ -322,20 +336,17 @@ describe('customer orders', () => {
         { specId: b.id, num: 1 },
       ],
       receiveName: '顾客',
-      receiveTel: '13900000001',
+      ...customer(),
       receiveAddress: '杭州市西湖区玉古路1号',
       delivery: false,
     })
     expect(order).toMatchObject({ state: ORDER.UNPAID, num: 3, delivery_fee_cents: 0 })
     expect(Number(order.pay_cents)).toBe(Number(a.price_cents) * 2 + Number(b.price_cents))
-    expect(await counts(a.id, a.store_goods_id)).toEqual({
-      spec: before[0].spec - 2,
-      stock: before[0].stock - 2,
-    })
-    expect(await counts(b.id, b.store_goods_id)).toEqual({
-      spec: before[1].spec - 1,
-      stock: before[1].stock - 1,
-    })
+    expect(await counts(a.id, a.store_goods_id)).toEqual({ ...before[0], spec: before[0].spec - 2 })
+    expect(await counts(b.id, b.store_goods_id)).toEqual({ ...before[1], spec: before[1].spec - 1 })
+    await payOrder(kit.db, order.merchant_id, order.order_no, 1)
+    expect((await counts(a.id, a.store_goods_id)).stock).toBe(before[0].stock - 2)
+    expect((await counts(b.id, b.store_goods_id)).stock).toBe(before[1].stock - 1)
   })
 
   it('against the last units from many connections never go below zero', async () => {
@@ -353,7 +364,7 @@ describe('customer orders', () => {
           storeId: ONE,
           lines: [{ specId: s.id, num: 1 }],
           receiveName: '抢购',
-          receiveTel: '13900000002',
+          ...customer(),
           receiveAddress: '杭州市',
           delivery: true,
         }),
@@ -361,53 +372,145 @@ describe('customer orders', () => {
     )
     expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(3)
     for (const t of tries) if (t.status === 'rejected') expect(String(t.reason)).toMatch(/库存不足/)
-    expect(await counts(s.id, s.store_goods_id)).toEqual({ spec: 0, stock: 0 })
+    expect(await counts(s.id, s.store_goods_id)).toMatchObject({ spec: 0, stock: 3 })
   })
 
-  it('are cancelled when unpaid after half an hour, and their quantities return; a paid one stays', async () => {
-    const cancelled: string[] = []
-    const handlers = mallJobs(kit.db, kit.app.log, cancelled)
-    // the orders of the tests before are cancelled first, so that only ours move the counts
-    await runDueJobs(kit.db, kit.app.log, handlers, { asOf: Date.now() + UNPAID_MS + 1 })
-    const [a] = await onSale(1)
-    const before = await counts(a.id, a.store_goods_id)
-    const place = () =>
-      placeOrder(kit.db, {
-        storeId: ONE,
-        lines: [{ specId: a.id, num: 2 }],
-        receiveName: '顾客',
-        receiveTel: '13900000003',
-        receiveAddress: '杭州市西湖区玉古路2号',
-        delivery: true,
-      })
-    const unpaid = await place()
-    const paid = await place()
-    await payOrder(kit.db, paid.merchant_id, paid.order_no, 2)
-    await runDueJobs(kit.db, kit.app.log, handlers, { asOf: Date.now() + UNPAID_MS - 60_000 })
-    expect((await orderRow(unpaid.order_no)).state).toBe(ORDER.UNPAID)
-    await runDueJobs(kit.db, kit.app.log, handlers, { asOf: Date.now() + UNPAID_MS + 1 })
-    expect(cancelled).toContain(unpaid.order_no)
-    expect((await orderRow(unpaid.order_no)).state).toBe(ORDER.CANCELLED)
-    expect((await orderRow(paid.order_no)).state).toBe(ORDER.TO_SHIP)
-    expect(await counts(a.id, a.store_goods_id)).toEqual({ spec: before.spec - 2, stock: before.stock - 2 })
-    await expect(payOrder(kit.db, unpaid.merchant_id, unpaid.order_no, 1)).rejects.toThrow('订单已超时取消')
-    const charge = await kit.db
-      .selectFrom('charges')
-      .selectAll()
-      .where('order_id', '=', paid.order_no)
+  /**
+   * A store good of 一号店 with two live variants, set to stock 19, 7 on the scan-to-buy shelf, the first
+   * variant at 10 and the second at 19 (any further one at 5).
+   */
+  async function twoVariants() {
+    const specs = await kit.db
+      .selectFrom('mall_goods_specs as s')
+      .innerJoin('mall_goods as g', (j) =>
+        j.onRef('g.id', '=', 's.mall_goods_id').onRef('g.merchant_id', '=', 's.merchant_id'),
+      )
+      .innerJoin('store_goods as sg', (j) =>
+        j.onRef('sg.id', '=', 's.store_goods_id').onRef('sg.merchant_id', '=', 's.merchant_id'),
+      )
+      .select(['s.id', 's.store_goods_id', 'sg.goods_id as barcode'])
+      .where('g.store_id', '=', ONE)
+      .where('g.is_up', '=', 1)
+      .where('s.is_live', '=', 1)
+      .orderBy('s.store_goods_id')
+      .orderBy('s.id')
       .execute()
-    expect(charge).toMatchObject([{ state: 'paid', source: 'page', amount_cents: Number(paid.pay_cents) }])
+    const sgId = specs.find((s, i) => specs[i + 1]?.store_goods_id === s.store_goods_id)!.store_goods_id
+    const mine = specs.filter((s) => s.store_goods_id === sgId)
+    await kit.db.updateTable('store_goods').set({ amount: 19, up_amount: 7 }).where('id', '=', sgId).execute()
+    for (const [i, s] of mine.entries()) {
+      const amount = [10, 19][i] ?? 5
+      await kit.db.updateTable('mall_goods_specs').set({ amount }).where('id', '=', s.id).execute()
+    }
+    const snapshot = async () => {
+      const g = await kit.db
+        .selectFrom('store_goods')
+        .select(['amount', 'up_amount'])
+        .where('id', '=', sgId)
+        .executeTakeFirstOrThrow()
+      const v = await kit.db
+        .selectFrom('mall_goods_specs')
+        .select(['id', 'amount'])
+        .where('store_goods_id', '=', sgId)
+        .where('is_live', '=', 1)
+        .orderBy('id')
+        .execute()
+      return { stock: Number(g.amount), scan: Number(g.up_amount), variants: v.map((x) => Number(x.amount)) }
+    }
+    return { first: mine[0], second: mine[1], barcode: mine[0].barcode, snapshot }
+  }
+
+  const cancelled: string[] = []
+  const runJobs = (inMs: number) =>
+    runDueJobs(kit.db, kit.app.log, mallJobs(kit.db, kit.app.log, cancelled), { asOf: Date.now() + inMs })
+
+  const orderOnPage = async (specId: number, num: number) => {
+    const who = customer()
+    const r = await kit.app.inject({
+      method: 'POST',
+      url: '/mall/order',
+      remoteAddress: who.client,
+      ...form({
+        storeId: ONE,
+        [`q${specId}`]: num,
+        receiveName: '顾客',
+        receiveTel: who.receiveTel,
+        receiveAddress: '杭州市西湖区玉古路2号',
+        delivery: 1,
+      }),
+    })
+    expect(r.statusCode, r.body).toBe(303)
+    return new URL(r.headers.location as string, 'http://x/mall/order').searchParams.get('o')!
+  }
+
+  it('unpaid after the hold time are cancelled, and the store is as it was before the order; a paid one stays', async () => {
+    // the orders of the tests before are cancelled first, so that only ours move the counts
+    await runJobs(HOLD_MS + 1)
+    const f = await twoVariants()
+    const before = await f.snapshot()
+    expect(before).toMatchObject({ stock: 19, scan: 7, variants: [10, 19] })
+    const unpaid = await orderOnPage(f.second.id, 17)
+    // the till still has the whole stock; only the ordered variant's offer went down
+    expect(await f.snapshot()).toEqual({ ...before, variants: [10, 2, ...before.variants.slice(2)] })
+    const paid = await orderOnPage(f.first.id, 1)
+    await payOrder(kit.db, DEMO_MERCHANT, paid, 2)
+    const afterPay = await f.snapshot()
+    expect(afterPay).toMatchObject({ stock: 18, scan: 7, variants: [9, 2] })
+
+    await runJobs(HOLD_MS - 60_000)
+    expect((await orderRow(unpaid)).state).toBe(ORDER.UNPAID)
+    await runJobs(HOLD_MS + 1)
+    expect(cancelled).toContain(unpaid)
+    expect((await orderRow(unpaid)).state).toBe(ORDER.CANCELLED)
+    expect((await orderRow(paid)).state).toBe(ORDER.TO_SHIP)
+    expect(await f.snapshot()).toEqual({ ...afterPay, variants: [9, 18, ...afterPay.variants.slice(2)] })
+    await expect(payOrder(kit.db, DEMO_MERCHANT, unpaid, 1)).rejects.toThrow('订单已超时取消')
+    const charge = await kit.db.selectFrom('charges').selectAll().where('order_id', '=', paid).execute()
+    expect(charge).toMatchObject([{ state: 'paid', source: 'page', amount_cents: expect.any(Number) }])
+  })
+
+  it('leave the till free to sell what they hold: paying is then refused, and the cancel gives back what the stock allows', async () => {
+    await runJobs(HOLD_MS + 1)
+    const f = await twoVariants()
+    const no = await orderOnPage(f.second.id, 17)
+    const sale = await kit.call(
+      'POST',
+      'order/save',
+      {
+        storeId: ONE,
+        state: 1,
+        paytype: '0',
+        'storeGoodsList[0].goodsId': f.barcode,
+        'storeGoodsList[0].amount': 10,
+      },
+      token,
+    )
+    expect(sale.code, sale.msg).toBe(0)
+    await expect(payOrder(kit.db, DEMO_MERCHANT, no, 1)).rejects.toThrow('库存不足')
+    expect(await kit.db.selectFrom('charges').selectAll().where('order_id', '=', no).execute()).toEqual([])
+    expect((await orderRow(no)).state).toBe(ORDER.UNPAID)
+    await runJobs(HOLD_MS + 1)
+    const after = await f.snapshot()
+    expect(after).toMatchObject({ stock: 9, scan: 7, variants: [9, 9] })
+  })
+
+  it('placed before orders held only their variants give their stock back as well', async () => {
+    await runJobs(HOLD_MS + 1)
+    const f = await twoVariants()
+    const no = await orderOnPage(f.first.id, 4)
+    // such an order took the stock at once
+    await kit.db.updateTable('mall_orders').set({ stock_taken: 1 }).where('order_no', '=', no).execute()
+    await kit.db
+      .updateTable('store_goods')
+      .set({ amount: 15, up_amount: 7 })
+      .where('id', '=', f.first.store_goods_id)
+      .execute()
+    await runJobs(HOLD_MS + 1)
+    expect(await f.snapshot()).toMatchObject({ stock: 19, scan: 7, variants: [10, 19] })
   })
 })
 
 describe("the store's shop page", () => {
-  const form = (fields: Record<string, string | number>) => ({
-    payload: new URLSearchParams(
-      Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
-    ).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  })
-
   it('orders two goods, pays on the payment page, and the order waits for shipment', async () => {
     const shop = await kit.app.inject({ url: `/mall/${ONE}` })
     expect(shop.statusCode).toBe(200)
@@ -418,6 +521,7 @@ describe("the store's shop page", () => {
     const placed = await kit.app.inject({
       method: 'POST',
       url: '/mall/order',
+      remoteAddress: customer().client,
       ...form({
         storeId: ONE,
         [`q${a.id}`]: 1,
@@ -433,6 +537,7 @@ describe("the store's shop page", () => {
     expect(to.pathname).toBe('/mall/pay')
     const payPage = await kit.app.inject({ url: to.pathname + to.search })
     expect(payPage.body).toContain('支付宝支付')
+    expect(payPage.body).toContain('请在10分钟内完成支付')
     const orderNo = to.searchParams.get('o')!
     // the number alone opens nothing
     expect((await kit.app.inject({ url: `/mall/pay?o=${orderNo}&t=wrong` })).body).toContain('订单不存在')
@@ -464,9 +569,56 @@ describe("the store's shop page", () => {
     const r = await kit.app.inject({
       method: 'POST',
       url: '/mall/order',
+      remoteAddress: customer().client,
       ...form({ storeId: ONE, ...fields }),
     })
     expect(r.body).toContain(msg)
+  })
+
+  it('gives one phone number, and one client address, a few unpaid orders at a time and a few a minute', async () => {
+    const [s] = await onSale(1)
+    await kit.db.updateTable('store_goods').set({ amount: 100 }).where('id', '=', s.store_goods_id).execute()
+    await kit.db.updateTable('mall_goods_specs').set({ amount: 100 }).where('id', '=', s.id).execute()
+    const place = async (who: { receiveTel: string; client: string }) => {
+      const r = await kit.app.inject({
+        method: 'POST',
+        url: '/mall/order',
+        remoteAddress: who.client,
+        ...form({
+          storeId: ONE,
+          [`q${s.id}`]: 1,
+          receiveName: '甲',
+          receiveTel: who.receiveTel,
+          receiveAddress: '杭州',
+          delivery: 1,
+        }),
+      })
+      if (r.statusCode === 303) return new URL(r.headers.location!, 'http://x/').searchParams.get('o')!
+      expect(r.statusCode).toBe(200)
+      return /class="msg err">([^<]*)</.exec(r.body)![1]
+    }
+    const ORDER_NO = /^M\d+$/
+    const one = customer()
+    for (const [same, who] of [
+      ['phone', (): typeof one => ({ ...customer(), receiveTel: one.receiveTel })],
+      ['address', (): typeof one => ({ ...customer(), client: one.client })],
+    ] as const) {
+      // all at once: the count of open orders is not outrun
+      const all = await Promise.all(Array.from({ length: 8 }, () => place(who())))
+      const placed = all.filter((r) => ORDER_NO.test(r))
+      expect(placed, same).toHaveLength(3)
+      expect(
+        all.filter((r) => !ORDER_NO.test(r)),
+        same,
+      ).toEqual(Array(5).fill('未支付的订单过多，请先完成支付或稍后再下单'))
+      // paid orders are no longer open, but still count within the minute
+      for (const no of placed) await payOrder(kit.db, DEMO_MERCHANT, no, 1)
+      expect(await place(who()), same).toMatch(ORDER_NO)
+      expect(await place(who()), same).toMatch(ORDER_NO)
+      expect(await place(who()), same).toBe('下单过于频繁，请稍后再试')
+    }
+    // others order on
+    expect(await place(customer())).toMatch(ORDER_NO)
   })
 
   it('answers an unknown store with a page', async () => {

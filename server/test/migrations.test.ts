@@ -34,6 +34,7 @@ const LOCKED = [
   '202612241200_card_taking.ts fc01dc59b5339b2a',
   '202612251000_overview_shifts.ts 79dc34ac08766c74',
   '202612251005_order_rates.ts af89e386fe1a79ae',
+  '202612251100_mall_order_holds.ts d890a2ffcae0b6fa',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')
@@ -96,6 +97,9 @@ describe('a database that ran the card-taking migration under its first name', (
       for (const [name, m] of Object.entries(migrations)) {
         if (name === '202612241200_card_taking') before['202612241130_card_taking'] = m
         else if (name < '202612241200_card_taking') before[name] = m
+        // the migrations landed since were not there yet
+        if (name > '202612241200_card_taking') continue
+        before[name === '202612241200_card_taking' ? '202612241130_card_taking' : name] = m
       }
       const old = await new Migrator({
         db,

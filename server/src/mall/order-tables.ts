@@ -17,6 +17,10 @@ export interface MallOrdersTable {
   /** goods plus delivery fee: what the customer pays */
   pay_cents: number
   pay_token: string
+  /** 1 (the default) once the quantities have left the store's stock: when paid (orders placed before holds: at once) */
+  stock_taken: Generated<number>
+  /** the customer's client address ('' for orders the service made itself) */
+  client: Generated<string>
   trade_no: string | null
   paid_at: string | null
   removed_at: string | null

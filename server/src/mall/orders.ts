@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import { numbers, withNewNumber } from '../db/numbers'
 import { CHARGE_PAID, insertCharge } from '../payments/index'
 import type { DB } from '../db/index'
@@ -193,10 +193,14 @@ export async function listOrders(db: DB, f: OrderListFilter) {
   }
 }
 
-/** An unpaid order is cancelled after this long and its quantities go back on sale. */
+/** An unpaid order is cancelled after this long (the default of the setting) and its quantities go back on sale. */
 export const UNPAID_MS = 30 * MINUTE
 /** The job that cancels an unpaid order, keyed by its order number. */
 export const UNPAID_ORDER = 'mall.unpaid-order'
+/** Unpaid orders one phone number, or one client address, may have open at one store. */
+export const OPEN_UNPAID_MAX = 3
+/** Orders one phone number, or one client address, may place at one store within a minute. */
+export const ORDERS_PER_MINUTE_MAX = 5
 
 export interface PlaceOrder {
   storeId: string
@@ -206,17 +210,53 @@ export interface PlaceOrder {
   receiveAddress: string
   /** false: the customer fetches the goods from the store and pays no delivery fee */
   delivery: boolean
+  /** the customer's client address; left out only by the service's own orders (the demo) */
+  client?: string
+  /** how long the order waits to be paid before it is cancelled; UNPAID_MS when left out */
+  holdMs?: number
 }
 
 export const MAX_LINES = 50
 
 /**
- * A customer's order: the quantities leave the variants and the store's stock through the stock
- * module, all or nothing; the prices and the delivery fee are the service's own. Gives the new order.
+ * A customer's order: the quantities leave the variants (the mall's own offer) through the stock module, all
+ * or nothing; the store's stock stays for the till until the order is paid. The prices and the delivery
+ * fee are the service's own. Gives the new order.
  */
 export function placeOrder(db: DB, p: PlaceOrder, at = Date.now()): Promise<MallOrder> {
   // An order or trade number another process took in the same second: the whole transaction again.
   return withNewNumber(() => db.transaction().execute((trx) => placeOrderIn(trx, p, at)))
+}
+
+/**
+ * Refuses an order over the limits of one phone number and one client address at one store. The store's
+ * row is held for the rest of the transaction, so orders placed at once are counted one after the other.
+ */
+async function checkOrderLimits(trx: Trx, merchantId: string, storeId: string, p: PlaceOrder, at: number) {
+  await trx
+    .updateTable('stores')
+    .set({ name: sql`name` })
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', storeId)
+    .execute()
+  const since = formatTime(new Date(at - MINUTE))
+  const keys: Array<['receive_tel' | 'client', string]> = [['receive_tel', p.receiveTel]]
+  if (p.client) keys.push(['client', p.client])
+  for (const [column, value] of keys) {
+    const n = await trx
+      .selectFrom('mall_orders')
+      .select([
+        sql<number>`coalesce(sum(case when state = ${ORDER.UNPAID} then 1 else 0 end), 0)`.as('open'),
+        sql<number>`coalesce(sum(case when created_at > ${since} then 1 else 0 end), 0)`.as('recent'),
+      ])
+      .where('merchant_id', '=', merchantId)
+      .where('store_id', '=', storeId)
+      .where(column, '=', value)
+      .where((eb) => eb.or([eb('state', '=', ORDER.UNPAID), eb('created_at', '>', since)]))
+      .executeTakeFirstOrThrow()
+    if (Number(n.open) >= OPEN_UNPAID_MAX) throw refuse('未支付的订单过多，请先完成支付或稍后再下单')
+    if (Number(n.recent) >= ORDERS_PER_MINUTE_MAX) throw refuse('下单过于频繁，请稍后再试')
+  }
 }
 
 export async function placeOrderIn(trx: Trx, p: PlaceOrder, at = Date.now()): Promise<MallOrder> {
@@ -234,6 +274,7 @@ export async function placeOrderIn(trx: Trx, p: PlaceOrder, at = Date.now()): Pr
     .executeTakeFirst()
   if (!store) throw refuse('店铺不存在')
   const merchantId = store.merchant_id
+  await checkOrderLimits(trx, merchantId, store.id, p, at)
   const ids = [...wanted.keys()]
   const specsOnSale = () =>
     trx
@@ -289,11 +330,6 @@ export async function placeOrderIn(trx: Trx, p: PlaceOrder, at = Date.now()): Pr
     num += n
     postage = Math.max(postage, Number(s.postage_cents))
   }
-  await moveStoreStocks(
-    trx,
-    specs.map((s) => ({ storeGoodsId: s.store_goods_id, delta: -wanted.get(s.id)! })),
-    { merchantId, kind: 'sale', refNo: orderNo, operatorId: null },
-  )
   const fee = p.delivery ? postage : 0
   const stamp = formatTime(new Date(at))
   const order = await trx
@@ -311,6 +347,8 @@ export async function placeOrderIn(trx: Trx, p: PlaceOrder, at = Date.now()): Pr
       delivery_fee_cents: fee,
       pay_cents: goodsCents + fee,
       pay_token: randomBytes(16).toString('base64url'),
+      stock_taken: 0,
+      client: p.client ?? '',
       trade_no: null,
       paid_at: null,
       removed_at: null,
@@ -349,7 +387,7 @@ export async function placeOrderIn(trx: Trx, p: PlaceOrder, at = Date.now()): Pr
       created_at: stamp,
     })
     .execute()
-  await schedule(trx, { kind: UNPAID_ORDER, key: orderNo, merchantId, dueAt: at + UNPAID_MS })
+  await schedule(trx, { kind: UNPAID_ORDER, key: orderNo, merchantId, dueAt: at + (p.holdMs ?? UNPAID_MS) })
   return order
 }
 
@@ -378,9 +416,22 @@ export async function orderForCustomer(db: DB, orderNo: string, payToken: string
   return { ...order, lines }
 }
 
-/** The customer pays an unpaid order (the sandbox's payment page): the charge and the state together. */
+/**
+ * The customer pays an unpaid order (the sandbox's payment page): the charge, the state, and the quantities
+ * leaving the store's stock together. Refused, and nothing paid, when the till has sold what the order needs.
+ */
 export function payOrder(db: DB, merchantId: string, orderNo: string, form: 1 | 2) {
   return withNewNumber(() => db.transaction().execute((trx) => payOrderIn(trx, merchantId, orderNo, form)))
+}
+
+async function orderLinesOf(trx: Trx, merchantId: string, orderNo: string) {
+  return trx
+    .selectFrom('mall_order_lines')
+    .select(['spec_id', 'store_goods_id', 'num'])
+    .where('merchant_id', '=', merchantId)
+    .where('order_no', '=', orderNo)
+    .orderBy('id')
+    .execute()
 }
 
 export async function payOrderIn(trx: Trx, merchantId: string, orderNo: string, form: 1 | 2) {
@@ -393,8 +444,16 @@ export async function payOrderIn(trx: Trx, merchantId: string, orderNo: string, 
     action: 'pay',
     actor: 'customer',
     operatorId: null,
-    set: { trade_no: tradeNo, paid_at: now() },
+    set: { trade_no: tradeNo, paid_at: now(), stock_taken: 1 },
   })
+  if (!found.stock_taken) {
+    const lines = await orderLinesOf(trx, merchantId, orderNo)
+    await moveStoreStocks(
+      trx,
+      lines.map((l) => ({ storeGoodsId: l.store_goods_id, delta: -l.num })),
+      { merchantId, kind: 'sale', refNo: orderNo, operatorId: null },
+    )
+  }
   await insertCharge(trx, {
     merchantId,
     storeId: order.store_id,
@@ -412,8 +471,9 @@ export async function payOrderIn(trx: Trx, merchantId: string, orderNo: string, 
 }
 
 /**
- * Cancels an order still unpaid and puts its quantities back: the store's stock first, then each
- * variant still on sale, as far as the stock now allows. False when the order was no longer unpaid.
+ * Cancels an order still unpaid and gives back exactly what it took: its quantities to the variants still
+ * on sale, as far as the store's stock now allows, and the stock itself if the order had taken it (orders
+ * placed before unpaid orders held only the variants). False when the order was no longer unpaid.
  */
 export function cancelUnpaid(db: DB, merchantId: string, orderNo: string): Promise<boolean> {
   return db.transaction().execute((trx) => cancelUnpaidIn(trx, merchantId, orderNo))
@@ -422,34 +482,33 @@ export function cancelUnpaid(db: DB, merchantId: string, orderNo: string): Promi
 export async function cancelUnpaidIn(trx: Trx, merchantId: string, orderNo: string): Promise<boolean> {
   const order = await trx
     .selectFrom('mall_orders')
-    .select('state')
+    .select(['state', 'stock_taken'])
     .where('merchant_id', '=', merchantId)
     .where('order_no', '=', orderNo)
     .executeTakeFirst()
   if (!order || order.state !== ORDER.UNPAID) return false
   await changeOrder(trx, { merchantId, orderNo, action: 'cancel', actor: 'system', operatorId: null })
-  const lines = await trx
-    .selectFrom('mall_order_lines')
-    .select(['spec_id', 'store_goods_id', 'num'])
-    .where('merchant_id', '=', merchantId)
-    .where('order_no', '=', orderNo)
-    .execute()
+  const lines = await orderLinesOf(trx, merchantId, orderNo)
   const held = await holdStoreGoods(
     trx,
     merchantId,
     lines.map((l) => l.store_goods_id),
   )
-  const moved = await moveStoreStocks(
-    trx,
-    lines
-      .filter((l) => held.has(l.store_goods_id))
-      .map((l) => ({ storeGoodsId: l.store_goods_id, delta: l.num })),
-    { merchantId, kind: 'saleReturn', refNo: orderNo, operatorId: null },
-  )
+  const stock = new Map([...held].map(([id, g]) => [id, g.amount]))
+  if (order.stock_taken) {
+    const moved = await moveStoreStocks(
+      trx,
+      lines
+        .filter((l) => held.has(l.store_goods_id))
+        .map((l) => ({ storeGoodsId: l.store_goods_id, delta: l.num })),
+      { merchantId, kind: 'saleReturn', refNo: orderNo, operatorId: null },
+    )
+    for (const [id, m] of moved) stock.set(id, m.after)
+  }
   for (const l of lines) {
     const good = held.get(l.store_goods_id)
-    const after = moved.get(l.store_goods_id)?.after
-    if (!good || after === undefined) continue
+    const amount = stock.get(l.store_goods_id)
+    if (!good || amount === undefined) continue
     const spec = await trx
       .selectFrom('mall_goods_specs')
       .select('amount')
@@ -458,14 +517,14 @@ export async function cancelUnpaidIn(trx: Trx, merchantId: string, orderNo: stri
       .where('is_live', '=', 1)
       .executeTakeFirst()
     if (!spec) continue
-    const back = Math.min(l.num, after - Number(spec.amount))
+    const back = Math.min(l.num, amount - Number(spec.amount))
     if (back > 0) {
       await moveSpecAmount(trx, {
         merchantId,
         operatorId: null,
         refNo: orderNo,
         specId: l.spec_id,
-        good: { ...good, amount: after },
+        good: { ...good, amount },
         delta: back,
       })
     }

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { escapeHtml, field, message, page, pagesPolicy, payButtons } from '../cashier/customer-pages'
 import { isRefusal, refuse } from '../http/envelope'
+import { MINUTE } from '../db/time'
 import { fullUrl } from '../http/urls'
 import { MAX_LINES, ORDER, orderForCustomer, payOrder, placeOrder } from './orders'
 
@@ -130,6 +131,8 @@ ${rows || '<p class="msg">暂无在售商品</p>'}
         receiveTel,
         receiveAddress,
         delivery,
+        client: req.ip,
+        holdMs: settings.mallHoldMinutes * MINUTE,
       })
       const to = `pay?o=${encodeURIComponent(order.order_no)}&t=${encodeURIComponent(order.pay_token)}`
       return reply.code(303).header('location', to).send('')
@@ -170,7 +173,7 @@ ${fee ? `<div class="line"><span>运费</span><span>¥${yuanText(fee)}</span></d
 <input type="hidden" name="o" value="${escapeHtml(o.order_no)}">
 <input type="hidden" name="t" value="${escapeHtml(o.pay_token)}">
 ${payButtons(providers.payment.sandbox)}
-<p class="note">请在30分钟内完成支付，超时订单将自动取消</p>
+<p class="note">请在${settings.mallHoldMinutes}分钟内完成支付，超时订单将自动取消</p>
 </form>`,
         SHOP_STYLE,
       )

@@ -20,6 +20,7 @@ import * as mallOrders from './202612241130_mall_orders'
 import * as cardTaking from './202612241200_card_taking'
 import * as overviewShifts from './202612251000_overview_shifts'
 import * as orderRates from './202612251005_order_rates'
+import * as mallOrderHolds from './202612251100_mall_order_holds'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '202612241200_card_taking': cardTaking,
   '202612251000_overview_shifts': overviewShifts,
   '202612251005_order_rates': orderRates,
+  '202612251100_mall_order_holds': mallOrderHolds,
 }
