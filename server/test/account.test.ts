@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { MSG_BAD_LOGIN, MSG_TOO_MANY, login } from '../src/account/service'
+import {
+  LOGIN_MAX_CLIENT_FAILURES,
+  LOGIN_MAX_NAME_FAILURES,
+  MSG_BAD_LOGIN,
+  MSG_TOO_MANY,
+  login,
+} from '../src/account/service'
 import { loadSettings } from '../src/settings'
 import { addPlaces } from '../scripts/add-places'
 import { buildApp } from '../src/app'
@@ -94,18 +100,29 @@ describe('appLogin', () => {
       expect((await attempt(ATTACKER, 'demo2', DEMO_PASSWORD, other)).code).toBe(0)
     })
 
-    it.each([
-      ['one address over many names', () => failures(50, (i) => ({ username: `u${i}`, client: ATTACKER }))],
-      [
-        'many addresses over many names',
-        () => failures(500, (i) => ({ username: `u${i % 7}`, client: `10.0.${i >> 8}.${i & 255}` })),
-      ],
-    ])('stops spraying from %s, but never the user at their usual address', async (_name, spray) => {
+    it('stops spraying from one address over many names, but never the user at their usual address', async () => {
       expect((await attempt(COUNTER, 'demo', DEMO_PASSWORD)).code).toBe(0)
-      await spray()
+      await failures(LOGIN_MAX_CLIENT_FAILURES, (i) => ({ username: `u${i}`, client: ATTACKER }))
       expect(await attempt(ATTACKER, 'demo', DEMO_PASSWORD)).toEqual({ code: 1, msg: MSG_TOO_MANY })
       expect((await attempt(ATTACKER, 'nobody', 'x')).msg).toBe(MSG_TOO_MANY)
       expect((await attempt(COUNTER, 'demo', DEMO_PASSWORD, other)).code).toBe(0)
+    })
+
+    const many = (i: number) => `10.0.${i >> 8}.${i & 255}`
+
+    it('stops guesses at one name from many addresses there only: not at its usual address, nor at other names', async () => {
+      expect((await attempt(COUNTER, 'demo', DEMO_PASSWORD)).code).toBe(0)
+      await failures(LOGIN_MAX_NAME_FAILURES - 1, (i) => ({ username: 'demo', client: many(i) }))
+      expect((await attempt(ATTACKER, 'demo', 'wrong')).msg).toBe(MSG_BAD_LOGIN)
+      expect(await attempt('192.0.2.44', 'demo', DEMO_PASSWORD)).toEqual({ code: 1, msg: MSG_TOO_MANY })
+      expect((await attempt(COUNTER, 'demo', DEMO_PASSWORD, other)).code).toBe(0)
+      expect((await attempt('192.0.2.44', 'demo2', DEMO_PASSWORD)).code).toBe(0)
+    })
+
+    it('lets no spray over many names from many addresses lock other users out of a new address', async () => {
+      await failures(500, (i) => ({ username: `u${i % 7}`, client: many(i) }))
+      expect((await attempt('192.0.2.44', 'demo', DEMO_PASSWORD)).code).toBe(0)
+      expect((await attempt(many(1), 'demo2', DEMO_PASSWORD)).code).toBe(0)
     })
 
     it('keeps no failure past the window, of known names or unknown ones', async () => {

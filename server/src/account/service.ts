@@ -29,8 +29,8 @@ const DUMMY: StoredPassword = {
 export const LOGIN_MAX_FAILURES = 5
 /** Wrong passwords from one client address over every user name (spraying from one place). */
 export const LOGIN_MAX_CLIENT_FAILURES = 50
-/** Wrong passwords over every address and name (spraying from many places). */
-export const LOGIN_MAX_ALL_FAILURES = 500
+/** Wrong passwords for one user name over every address (guessing one user's password from many places). */
+export const LOGIN_MAX_NAME_FAILURES = 30
 export const LOGIN_WINDOW_MS = 15 * MINUTE
 /** How long an address a user signed in from stays their usual one. */
 export const USUAL_ADDRESS_DAYS = 90
@@ -54,7 +54,9 @@ async function failuresSince(
 /**
  * Refuses a sign-in attempt that the guessing limits stop. Guesses count per user name and address
  * together, so a stranger's guesses never stop the user at their counter; the ceilings over one address and
- * over everything stop spraying, but never at an address the user has signed in from before.
+ * over one name stop spraying, but never at an address the user has signed in from before. There is no
+ * ceiling over everything: guesses from many places would lock every user out of every new address, so an
+ * attacker can slow only the user they aim at.
  */
 async function checkLimits(db: DB, username: string, client: string, userId: number | undefined) {
   const since = fromNow(-LOGIN_WINDOW_MS)
@@ -72,7 +74,7 @@ async function checkLimits(db: DB, username: string, client: string, userId: num
       .executeTakeFirst())
   if (usual) return
   if ((await failuresSince(db, since, { client })) >= LOGIN_MAX_CLIENT_FAILURES) throw refuse(MSG_TOO_MANY)
-  if ((await failuresSince(db, since, {})) >= LOGIN_MAX_ALL_FAILURES) throw refuse(MSG_TOO_MANY)
+  if ((await failuresSince(db, since, { username })) >= LOGIN_MAX_NAME_FAILURES) throw refuse(MSG_TOO_MANY)
 }
 
 export interface LoginResult {
