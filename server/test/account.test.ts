@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   LOGIN_MAX_CLIENT_FAILURES,
   LOGIN_MAX_NAME_FAILURES,
   MSG_BAD_LOGIN,
   MSG_TOO_MANY,
+  SMS_CLIENT_MAX,
+  SMS_CLIENT_WINDOW_MS,
   login,
 } from '../src/account/service'
 import { loadSettings } from '../src/settings'
@@ -373,5 +376,70 @@ describe('registration', () => {
     expect((await kit.call('POST', 'regist', form({ username: 'shop3', phoneNo: p, code }))).msg).toBe(
       '验证码错误次数过多，请重新获取',
     )
+  })
+})
+
+describe('SMS code limits', () => {
+  const send = (path: string, phoneNo: string, client: string, token?: string) =>
+    kit.app
+      .inject({
+        method: 'POST',
+        url: `/app/${path}${token ? `?token=${encodeURIComponent(token)}` : ''}`,
+        payload: { phoneNo },
+        remoteAddress: client,
+      })
+      .then((r) => r.json())
+  const sentTo = async (phone: string) =>
+    Number(
+      (
+        await kit.db
+          .selectFrom('sms_outbox')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('phone', '=', phone)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+
+  it.each([
+    ['sendCodeToPhone', '13955550001', false],
+    ['membercard/sendCodeToPhone', '13955550002', true],
+  ])('%s stores and sends one code for twenty requests at once', async (path, phone, signedIn) => {
+    const token = signedIn ? await kit.login() : undefined
+    // the pool's connections opened beforehand, so that the requests do run at once
+    await Promise.all(Array.from({ length: 20 }, () => sql`select 1`.execute(kit.db)))
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => send(path, phone, `10.7.0.${i + 1}`, token)),
+    )
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(
+      Array(19).fill('发送过于频繁，请60秒后再试'),
+    )
+    expect(await sentTo(phone)).toBe(1)
+    const codes = await kit.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()
+    expect(codes).toHaveLength(1)
+  })
+
+  it('sends one client address codes for a few numbers an hour, also when asked at once', async () => {
+    const ADDRESS = '203.0.113.99'
+    const phones = Array.from(
+      { length: SMS_CLIENT_MAX + 5 },
+      (_, i) => `1386666${String(i).padStart(4, '0')}`,
+    )
+    const replies = await Promise.all(phones.map((p) => send('sendCodeToPhone', p, ADDRESS)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(SMS_CLIENT_MAX)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(
+      Array(5).fill('当前网络获取验证码过于频繁，请稍后再试'),
+    )
+    let sent = 0
+    for (const p of phones) sent += await sentTo(p)
+    expect(sent).toBe(SMS_CLIENT_MAX)
+    // another address is not held up, and the window passes
+    expect((await send('sendCodeToPhone', '13877770001', '203.0.113.100')).code).toBe(0)
+    await kit.db
+      .updateTable('sms_codes')
+      .set({ created_at: fromNow(-SMS_CLIENT_WINDOW_MS - 1000) })
+      .where('client', '=', ADDRESS)
+      .execute()
+    expect((await send('sendCodeToPhone', '13877770002', ADDRESS)).code).toBe(0)
   })
 })

@@ -11,6 +11,7 @@ export const GLOBAL_TABLES: Record<string, string> = {
   app_versions: 'releases of the app, the same for every merchant',
   system_protocols: 'the platform documents every merchant signs',
   sms_codes: 'codes sent to a phone before any merchant exists (registration)',
+  sms_gates: 'the rows a code sent to a phone or asked from an address holds, before any merchant exists',
   sms_outbox: "the sandbox SMS provider's messages",
   sandbox_trades: "the sandbox payment channel's own records",
   login_failures: 'failed sign-ins by user name, before any merchant is known',

@@ -35,6 +35,7 @@ const LOCKED = [
   '202612251000_overview_shifts.ts 79dc34ac08766c74',
   '202612251005_order_rates.ts af89e386fe1a79ae',
   '202612251100_mall_order_holds.ts d890a2ffcae0b6fa',
+  '202612251110_sms_gates.ts 07439519bf7963fd',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

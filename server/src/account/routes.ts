@@ -31,7 +31,7 @@ export default async function routes(app: FastifyInstance) {
     'sendCodeToPhone',
     async (req) => {
       const phone = text(req.args, 'phoneNo', { label: '手机号', required: true, max: 20 })
-      await sendRegistCode(db, providers.sms, req.log, phone)
+      await sendRegistCode(db, providers.sms, req.log, phone, req.ip)
       return { msg: '发送成功' }
     },
     { public: true },

@@ -168,6 +168,9 @@ export async function logout(db: DB, tokenHash: string): Promise<void> {
 // SMS codes
 export const SMS_INTERVAL_MS = 60_000
 export const SMS_DAILY_MAX = 10
+/** Codes one client address may ask for, over every number, within SMS_CLIENT_WINDOW_MS. */
+export const SMS_CLIENT_MAX = 30
+export const SMS_CLIENT_WINDOW_MS = 60 * MINUTE
 export const SMS_VALID_MS = 10 * MINUTE
 export const SMS_MAX_ATTEMPTS = 5
 const PHONE = /^1[3-9]\d{9}$/
@@ -178,6 +181,8 @@ export function checkPhone(phone: string): void {
 
 export interface SmsCodeSpec {
   phone: string
+  /** the client address that asked */
+  client: string
   /** what the code is for: "regist", or "membercard:" and the merchant */
   purpose: string
   validMs: number
@@ -185,51 +190,85 @@ export interface SmsCodeSpec {
   text: (code: string) => string
 }
 
+/** Takes the row of `key` for the rest of the transaction: a second sender of the same key waits here. */
+async function holdGate(trx: DB, key: string) {
+  const at = now()
+  await trx
+    .insertInto('sms_gates')
+    .values({ key, at })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ at }))
+    .execute()
+}
+
 /**
- * Sends a fresh code by SMS, within the limits every code shares: one a minute and ten a day per phone.
+ * Sends a fresh code by SMS, within the limits every code shares: one a minute and ten a day per phone, and
+ * SMS_CLIENT_MAX an hour per client address. The limits are checked and the code stored in one transaction
+ * that holds the phone's and the address's rows, so that requests at once cannot all pass the same count.
  * The code is kept in `sms_codes`, so any service process can check it.
  */
 export async function sendSmsCode(db: DB, sms: SmsProvider, log: FastifyBaseLogger, spec: SmsCodeSpec) {
-  const { phone } = spec
+  const { phone, client } = spec
   checkPhone(phone)
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select(['created_at'])
-    .where('phone', '=', phone)
-    .where('created_at', '>', fromNow(-DAY))
-    .orderBy('created_at', 'desc')
-    .execute()
-  if (recent.length > 0 && recent[0].created_at > fromNow(-SMS_INTERVAL_MS)) {
-    throw refuse('发送过于频繁，请60秒后再试')
-  }
-  if (recent.length >= SMS_DAILY_MAX) throw refuse('今日发送次数已达上限，请明天再试')
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const row = await db
-    .insertInto('sms_codes')
-    .values({
-      phone,
-      purpose: spec.purpose,
-      code,
-      created_at: now(),
-      expires_at: fromNow(spec.validMs),
-      attempts: 0,
-      used_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const id = await db.transaction().execute(async (trx) => {
+    // Always the phone before the address, so two sends never wait on each other in a circle.
+    await holdGate(trx, `phone:${phone}`)
+    if (client) await holdGate(trx, `client:${client}`)
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select(['created_at'])
+      .where('phone', '=', phone)
+      .where('created_at', '>', fromNow(-DAY))
+      .orderBy('created_at', 'desc')
+      .execute()
+    if (recent.length > 0 && recent[0].created_at > fromNow(-SMS_INTERVAL_MS)) {
+      throw refuse('发送过于频繁，请60秒后再试')
+    }
+    if (recent.length >= SMS_DAILY_MAX) throw refuse('今日发送次数已达上限，请明天再试')
+    if (client) {
+      const fromClient = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('client', '=', client)
+        .where('created_at', '>', fromNow(-SMS_CLIENT_WINDOW_MS))
+        .executeTakeFirstOrThrow()
+      if (Number(fromClient.n) >= SMS_CLIENT_MAX) throw refuse('当前网络获取验证码过于频繁，请稍后再试')
+    }
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        purpose: spec.purpose,
+        code,
+        created_at: now(),
+        expires_at: fromNow(spec.validMs),
+        attempts: 0,
+        used_at: null,
+        client,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
   try {
     await sms.send(phone, spec.text(code))
   } catch (err) {
     log.error({ err, purpose: spec.purpose }, 'SMS provider did not send the code')
-    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
     throw refuse('短信发送失败，请稍后再试')
   }
 }
 
-export async function sendRegistCode(db: DB, sms: SmsProvider, log: FastifyBaseLogger, phone: string) {
+export async function sendRegistCode(
+  db: DB,
+  sms: SmsProvider,
+  log: FastifyBaseLogger,
+  phone: string,
+  client: string,
+) {
   await sendSmsCode(db, sms, log, {
     phone,
+    client,
     purpose: 'regist',
     validMs: SMS_VALID_MS,
     text: (code) => `【Tavimo】您的注册验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`,

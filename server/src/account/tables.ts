@@ -59,6 +59,14 @@ export interface SmsCodesTable {
   /** Wrong guesses so far; the code is dead after a few. */
   attempts: number
   used_at: string | null
+  /** The client address the code was asked from ('' for codes from before this was kept). */
+  client: string
+}
+
+/** A phone number's or a client address's row (`phone:…`, `client:…`), held while a code is sent. */
+export interface SmsGatesTable {
+  key: string
+  at: string
 }
 
 export interface AccountTables {
@@ -68,6 +76,7 @@ export interface AccountTables {
   login_failures: LoginFailuresTable
   user_addresses: UserAddressesTable
   sms_codes: SmsCodesTable
+  sms_gates: SmsGatesTable
 }
 
 export type Merchant = Selectable<MerchantsTable>

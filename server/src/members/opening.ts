@@ -24,9 +24,11 @@ export function sendCardCode(
   log: FastifyBaseLogger,
   merchantId: string,
   phone: string,
+  client: string,
 ) {
   return sendSmsCode(db, sms, log, {
     phone,
+    client,
     purpose: purpose(merchantId),
     validMs: CARD_CODE_VALID_MS,
     text: (code) => `【Tavimo】您的会员卡验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,

@@ -125,7 +125,7 @@ export default async function routes(app: FastifyInstance) {
 
   post(app, 'membercard/sendCodeToPhone', async (req) => {
     const phone = text(req.args, 'phoneNo', { label: '手机号', required: true, max: 20 })
-    await sendCardCode(db, providers.sms, req.log, req.session.merchantId, phone)
+    await sendCardCode(db, providers.sms, req.log, req.session.merchantId, phone, req.ip)
     return { msg: '发送成功' }
   })
 
