@@ -73,6 +73,20 @@ export function parseForm(body: string): Record<string, string | string[]> {
   }
 }
 
+/** A JSON content type that names a charset other than UTF-8. */
+export function otherCharsetJson(type: string): boolean {
+  if (!/^\s*application\/(?:[\w.+-]+\+)?json\s*(;|$)/i.test(type)) return false
+  const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(type)?.[1]
+  return charset !== undefined && !/^utf-?8$/i.test(charset)
+}
+
+function unsupportedMediaType() {
+  return Object.assign(new Error('JSON body in a charset other than UTF-8'), {
+    statusCode: 415,
+    code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE',
+  })
+}
+
 export async function buildApp(
   settings: Settings,
   db: DB,
@@ -104,6 +118,11 @@ export async function buildApp(
   app.decorateRequest('session', null)
   app.decorateRequest('args', null as never)
 
+  // JSON is read as UTF-8: a body declared in another charset is refused rather than read wrongly.
+  app.addHook('onRequest', (req, _reply, done) => {
+    const type = req.headers['content-type']
+    done(type !== undefined && otherCharsetJson(type) ? unsupportedMediaType() : undefined)
+  })
   await app.register(formbody, { parser: parseForm })
   await app.register(multipart)
   installErrorHandling(app)
@@ -154,7 +173,8 @@ export async function buildApp(
     await app.register(async (site) => {
       // The app's files carry the app's policy (this hook is this plugin's alone, and runs after the global one).
       site.addHook('onSend', (_req, reply, payload, done) => {
-        reply.header('content-security-policy', appCsp)
+        // A path that is no file of the app (an unknown API path among them) keeps the policy of what it is.
+        if (reply.statusCode !== 404) reply.header('content-security-policy', appCsp)
         done(null, payload)
       })
       await site.register(fastifyStatic, {

@@ -81,6 +81,8 @@ describe('reply envelope', () => {
     ['malformed JSON', 'application/json', '{"username": ', '请求内容格式不正确'],
     ['empty JSON', 'application/json', '', '请求内容不能为空'],
     ['unsupported type', 'text/xml', '<a/>', '不支持的请求格式'],
+    ['JSON in another charset', 'application/json; charset=gbk', '{"a":"\u00e9"}', '不支持的请求格式'],
+    ['JSON in Latin-1', 'application/json;charset="ISO-8859-1"', '{"a":"x"}', '不支持的请求格式'],
     ['too large', 'application/x-www-form-urlencoded', 'a=' + 'x'.repeat(1_100_000), '请求内容过大'],
   ])('answers a %s body with code 1 and a Chinese message', async (_name, type, payload, msg) => {
     const res = await kit.app.inject({
@@ -91,6 +93,19 @@ describe('reply envelope', () => {
     })
     expect(res.json()).toEqual({ code: 1, msg })
   })
+
+  it.each(['application/json; charset=UTF-8', 'application/json;charset="utf-8"', 'application/json'])(
+    'reads a JSON body declared as %s',
+    async (type) => {
+      const res = await kit.app.inject({
+        method: 'POST',
+        url: `/app/test/echo?token=${token}`,
+        headers: { 'content-type': type },
+        payload: Buffer.from('{"name":"可乐"}', 'utf8'),
+      })
+      expect(res.json()).toMatchObject({ code: 0, args: { name: '可乐' } })
+    },
+  )
 
   it('treats a doubled slash after /app the same as one', async () => {
     const res = await kit.app.inject({ method: 'POST', url: `/app//test/refuse?token=${token}` })

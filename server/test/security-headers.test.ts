@@ -70,7 +70,12 @@ describe('security headers', () => {
     }
   })
 
-  it('sandboxes a reply that is not a page, so a file opened on its own runs nothing', async () => {
-    expect(policy((await get('/app/banner/getList')).headers).sandbox).toEqual([])
-  })
+  it.each(['/app/banner/getList', '/app/no/such', '/common/nothing', '/nothing-here.png'])(
+    'sandboxes %s, not a page, so that opened on its own it runs nothing',
+    async (url) => {
+      const p = policy((await get(url)).headers)
+      expect(p.sandbox).toEqual([])
+      expect(p['default-src']).toEqual(["'none'"])
+    },
+  )
 })
