@@ -83,9 +83,9 @@ describe('a cashier at the till', () => {
       tap(),
     ])
     const form = new URLSearchParams(response.request().postData() ?? '')
-    const reply = (await response.json()) as { code: number; oid: string; msg?: string }
+    const reply = (await response.json()) as { code: number; oid: string; payToken?: string; msg?: string }
     expect(reply).toMatchObject({ code: 0 })
-    return { form, oid: String(reply.oid) }
+    return { form, oid: String(reply.oid), payToken: String(reply.payToken ?? '') }
   }
 
   it('signs in and finds the customer’s member card on the collect-money tab', async () => {
@@ -185,13 +185,14 @@ describe('a cashier at the till', () => {
 
     await button(page, '结算').click()
     await text(page, '收款码').click()
-    const { form, oid } = await saving(page, () => button(page, `确定收款￥${price}`).click())
+    const { form, oid, payToken } = await saving(page, () => button(page, `确定收款￥${price}`).click())
     expect(form.get('state')).toBe('0')
     expect(form.get('memCardId')).toBe('0')
     await shows(page, '挂单成功,正在生成收款码...')
-    // The code holds the service's payment page for this order, store and amount.
+    // The code holds the service's payment page for this order, store and amount, with the order's secret.
     const site = new URL(page.url()).origin + '/'
-    const address = `${site}juhe/syPay?orderNo=${oid}&storeId=${STORE}&money=${price}`
+    expect(payToken).toMatch(/^[\w-]{43}$/)
+    const address = `${site}juhe/syPay?orderNo=${oid}&storeId=${STORE}&money=${price}&t=${payToken}`
     await expect.poll(() => codeOnCanvas(page), { timeout: 10000 }).toBe(address)
     await shot(page, '5-receive-code')
     const customer = await context.newPage()

@@ -472,7 +472,7 @@ describe('receive-money code', () => {
   it('hangs the order, shows its code 2000 ms later, draws it again 300 ms on and polls every 3000 ms', async () => {
     const app = await openTill(GWD, {
       service: (s) => {
-        s.reply('order/save', { code: 0, oid: '88' })
+        s.reply('order/save', { code: 0, oid: '88', payToken: 'K88' })
         s.reply('order/orderstate/*', { code: 0, state: 0 })
       },
     })
@@ -490,7 +490,7 @@ describe('receive-money code', () => {
     await app.advance(1)
     const code = {
       canvasId: 'mycanvas',
-      text: `${imgUrl}juhe/syPay?orderNo=88&storeId=S1&money=9.30`,
+      text: `${imgUrl}juhe/syPay?orderNo=88&storeId=S1&money=9.30&t=K88`,
       size: 257.5,
     }
     expect(app.qrs).toEqual([code])
@@ -686,7 +686,7 @@ describe('hung orders', () => {
   it('saves the changed lines of a taken-up order before showing the code for the saved amount', async () => {
     const app = await openHung({
       service: (s) => {
-        s.reply('order/save', { code: 0, oid: 'D001', price: 9.3 })
+        s.reply('order/save', { code: 0, oid: 'D001', price: 9.3, payToken: 'KD1' })
         s.reply('order/orderstate/*', { code: 0, state: 1 })
       },
     })
@@ -702,7 +702,7 @@ describe('hung orders', () => {
     })
     expect(app.service.last('order/save')?.body).not.toHaveProperty('storeGoodsList[1].goodsId')
     // shown as soon as the save succeeds
-    expect(app.qrs.at(-1)?.text).toBe(`${imgUrl}juhe/syPay?orderNo=D001&storeId=S1&money=9.30`)
+    expect(app.qrs.at(-1)?.text).toBe(`${imgUrl}juhe/syPay?orderNo=D001&storeId=S1&money=9.30&t=KD1`)
     expect(app.screen().oid).toBe('D001')
 
     await app.advance(300 + 3000)

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepUnclaimedCharges } from '../src/payments/index'
 import { now } from '../src/db/time'
 import { EscPosPrinter, type Receipt } from '../src/providers/printer'
-import { makeApp, type Kit } from './kit'
+import { makeApp, type Kit, type Reply } from './kit'
 
 const STORE = 'S2026000001'
 const CARD = '880000000001'
@@ -393,29 +393,47 @@ describe('hung orders', () => {
 })
 
 describe('customer payment page', () => {
-  it('settles the hung order it shows, for the amount the order holds', async () => {
+  /** The page of a receive-money code with these fields, or its pay button pressed. */
+  const page = (fields: Record<string, string>, pay = false) => {
+    const q = new URLSearchParams(fields).toString()
+    return pay
+      ? k.app.inject({
+          method: 'POST',
+          url: '/juhe/syPay',
+          payload: `${q}&channel=1`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+      : k.app.inject({ method: 'GET', url: `/juhe/syPay?${q}` })
+  }
+  const codeOf = (hung: Reply, storeId = STORE) => ({
+    orderNo: String(hung.oid),
+    storeId,
+    money: Number(hung.price).toFixed(2),
+    t: String(hung.payToken),
+  })
+
+  it('settles the hung order its code shows, for the amount the order holds', async () => {
     const a = await goods(4, 1000)
     const hung = await save(orderForm([{ ...a, qty: 2 }], { state: 0, isVip: 1, memCardId: CARD }))
-    const url = (money: string) => `/juhe/syPay?orderNo=${hung.oid}&storeId=${STORE}&money=${money}`
+    expect(hung.payToken).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    const code = codeOf(hung)
+    expect(code.money).toBe('18.00')
+    // only the secret's hash is kept
+    const row = await k.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('order_no', '=', hung.oid)
+      .executeTakeFirstOrThrow()
+    expect(JSON.stringify(row)).not.toContain(hung.payToken)
 
-    const wrong = await k.app.inject({ method: 'GET', url: url('1.00') })
-    expect(wrong.body).toContain('收款金额与订单金额不符')
-    expect(wrong.body).not.toContain('<button')
-    const shown = await k.app.inject({ method: 'GET', url: url('18.00') })
+    const shown = await page(code)
     expect(shown.headers['content-type']).toContain('text/html')
     expect(shown.body).toContain('￥18.00')
     expect(shown.body).toContain('一号店')
+    expect(shown.body).toContain(`name="t" value="${hung.payToken}"`)
 
-    const post = (money: string) =>
-      k.app.inject({
-        method: 'POST',
-        url: '/juhe/syPay',
-        payload: `orderNo=${hung.oid}&storeId=${STORE}&money=${money}&channel=1`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      })
-    expect((await post('20.00')).body).toContain('收款金额与订单金额不符')
     expect(await stockOf(a.id)).toBe(4)
-    expect((await post('18.00')).body).toContain('支付成功 ￥18.00')
+    expect((await page(code, true)).body).toContain('支付成功 ￥18.00')
     expect(await stockOf(a.id)).toBe(2)
     expect((await k.call('GET', `order/orderstate/${hung.oid}`, {}, token)).state).toBe(1)
     const consumption = await k.db
@@ -425,8 +443,42 @@ describe('customer payment page', () => {
       .executeTakeFirstOrThrow()
     // paid through WeChat Pay (1 in the statistics), with the member's discount
     expect(consumption).toMatchObject({ pay_type: 1, paid_cents: 1800, member_name: '张晓明' })
-    expect((await post('18.00')).body).toContain('该订单已支付')
+    expect((await page(code, true)).body).toContain('该订单已支付')
+    expect((await page(code)).body).toContain('该订单已支付')
     expect(await stockOf(a.id)).toBe(2)
+  })
+
+  it('answers a code that does not hold, in any of its parts, as it answers no order at all', async () => {
+    const a = await goods(9, 500)
+    const hung = await save(orderForm([{ ...a, qty: 1 }], { state: 0 }))
+    const code = codeOf(hung)
+    // the same order saved again with other lines: a code of the earlier save no longer holds
+    const resaved = await save(orderForm([{ ...a, qty: 2 }], { state: 0, oid: hung.oid }))
+    expect(resaved.oid).toBe(hung.oid)
+    const now = codeOf(resaved)
+    const elsewhere = await save(
+      orderForm([{ ...(await goods(9, 500, 'S2026000002')), qty: 1 }], { state: 0, storeId: 'S2026000002' }),
+    )
+    const none = await page({ ...now, orderNo: 'X0000000000000' })
+    expect(none.body).toContain('收款码无效，请让收银员重新出示收款码')
+    for (const [what, fields] of [
+      ['the secret of an earlier save', code],
+      ['no secret', { ...now, t: '' }],
+      ['a wrong secret', { ...now, t: now.t.slice(1) + 'A' }],
+      ["another order's secret", { ...now, t: elsewhere.payToken }],
+      ['another store', { ...now, storeId: 'S2026000002' }],
+      ['another amount', { ...now, money: '5.00' }],
+      ['no amount', { ...now, money: '' }],
+      ["the neighbour's number beside ours", { ...now, orderNo: elsewhere.oid }],
+    ] as const) {
+      for (const pay of [false, true]) {
+        const r = await page(fields, pay)
+        expect(r.body, `${what}${pay ? ', paying' : ''}`).toBe(none.body)
+      }
+    }
+    expect(await stockOf(a.id)).toBe(9)
+    expect((await page(now)).body).toContain('￥10.00')
+    expect((await page(codeOf(elsewhere, 'S2026000002'))).body).toContain('￥5.00')
   })
 
   it('escapes what it writes into the page', async () => {

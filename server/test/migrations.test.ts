@@ -36,6 +36,7 @@ const LOCKED = [
   '202612251005_order_rates.ts af89e386fe1a79ae',
   '202612251100_mall_order_holds.ts d890a2ffcae0b6fa',
   '202612251110_sms_gates.ts 07439519bf7963fd',
+  '202612251120_order_pay_tokens.ts 42a1c4cfcd574a57',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

@@ -114,7 +114,7 @@ describe('order and trade numbers', () => {
     const r = await k.app.inject({
       method: 'POST',
       url: '/juhe/syPay',
-      ...form(`orderNo=${hung.oid}&storeId=${STORE}&money=${hung.price}&channel=1`),
+      ...form(`orderNo=${hung.oid}&storeId=${STORE}&money=${hung.price}&t=${hung.payToken}&channel=1`),
     })
     spy.mockRestore()
     expect(r.headers['content-type']).toContain('text/html')

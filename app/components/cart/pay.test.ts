@@ -77,9 +77,9 @@ describe('order form', () => {
     expect(hung).not.toHaveProperty('payNo')
   })
 
-  it('encodes order 88, store 5 and 12.00 into the payment page address', () => {
-    expect(codeText('https://shop.example/', 88, 5, '12.00')).toBe(
-      'https://shop.example/juhe/syPay?orderNo=88&storeId=5&money=12.00',
+  it("encodes order 88, store 5, 12.00 and the order's secret into the payment page address", () => {
+    expect(codeText('https://shop.example/', 88, 5, '12.00', 'k-9_Z')).toBe(
+      'https://shop.example/juhe/syPay?orderNo=88&storeId=5&money=12.00&t=k-9_Z',
     )
   })
 })

@@ -82,7 +82,17 @@ export function orderFields(o: OrderInput): Record<string, string> {
   return fields
 }
 
-/** The customer's payment page for one order, as encoded into the receive-money code. */
-export function codeText(imgUrl: string, orderNo: unknown, storeId: unknown, price: unknown): string {
-  return `${imgUrl}juhe/syPay?orderNo=${text(orderNo)}&storeId=${text(storeId)}&money=${text(price)}`
+/**
+ * The customer's payment page for one order, as encoded into the receive-money code: the order number, the
+ * store and the amount, and the secret the service gave out with the saved order, without which the page
+ * opens nothing.
+ */
+export function codeText(
+  imgUrl: string,
+  orderNo: unknown,
+  storeId: unknown,
+  price: unknown,
+  payToken: unknown,
+): string {
+  return `${imgUrl}juhe/syPay?orderNo=${text(orderNo)}&storeId=${text(storeId)}&money=${text(price)}&t=${encodeURIComponent(text(payToken))}`
 }

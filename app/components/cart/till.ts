@@ -49,6 +49,8 @@ export function tillFields() {
     /** Moves the shown time on every second while the till is on show. */
     clock: null as ReturnType<typeof setInterval> | null,
     orderNo: '',
+    /** The secret the service gave out with the last saved order, for its receive-money code. */
+    payToken: '',
     showCode: false,
     monitor: null as ReturnType<typeof setInterval> | null,
     moniDelay: 3000,
@@ -381,6 +383,7 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
         return
       }
       vm.orderNo = String(data.oid ?? '')
+      vm.payToken = String(data.payToken ?? '')
       if (claiming) vm.payNo = ''
       if (opts.settled) vm.alert('结算成功')
       else if (opts.withCode) vm.alert('挂单成功,正在生成收款码...', 'none')
@@ -476,7 +479,7 @@ export function showQrCode(vm: Till, price: unknown = vm.price): void {
   } catch (e) {
     console.debug('获取设备信息失败', e)
   }
-  const text = codeText(vm.$imgUrl, vm.orderNo, vm.storeId, price)
+  const text = codeText(vm.$imgUrl, vm.orderNo, vm.storeId, price, vm.payToken)
   if (vm.codeSize > 0) void qr.draw(CANVAS_ID, text, vm.codeSize, vm.codeSize)
   vm.showCode = true
 }

@@ -9,7 +9,6 @@ import { isRefusal, refuse } from '../http/envelope'
 import { cents, yuan } from '../http/money'
 import { pagePolicy } from '../http/security'
 import { resolveSession } from '../http/session'
-import { sameAmount } from '../members/pricing'
 import { findMember } from '../members/service'
 import { CHARGE_PAID, insertCharge } from '../payments/index'
 import { orderForPayPage } from './orders'
@@ -79,7 +78,7 @@ export function field(q: unknown, name: string): string {
 
 function orderPage(
   order: { order_no: string; store_name: string; paid_cents: number },
-  q: { storeId: string; money: string },
+  q: { storeId: string; money: string; token: string },
   sandbox: boolean,
 ): string {
   return page(
@@ -91,18 +90,10 @@ function orderPage(
 <input type="hidden" name="orderNo" value="${escapeHtml(order.order_no)}">
 <input type="hidden" name="storeId" value="${escapeHtml(q.storeId)}">
 <input type="hidden" name="money" value="${escapeHtml(q.money)}">
+<input type="hidden" name="t" value="${escapeHtml(q.token)}">
 ${payButtons(sandbox)}
 </form>`,
   )
-}
-
-/** The address's amount must be the order's: a code shown for another amount is not paid. */
-function checkAmount(moneyText: string, paidCents: number) {
-  const m = cents(moneyText)
-  if (m === null || !sameAmount(m, paidCents)) {
-    throw refuse('收款金额与订单金额不符，请让收银员重新出示收款码')
-  }
-  return m
 }
 
 /** The merchant's pay channels, as the payment-settings page shows them. */
@@ -155,17 +146,22 @@ export default async function customerPages(app: FastifyInstance) {
   })
   const html = 'text/html; charset=utf-8'
 
+  /** The code's fields as the till writes them: the order number, the store, the amount and the secret. */
+  const codeOf = (fields: unknown) => ({
+    orderNo: field(fields, 'orderNo'),
+    storeId: field(fields, 'storeId'),
+    money: field(fields, 'money'),
+    token: field(fields, 't'),
+  })
+  const orderOfCode = (q: ReturnType<typeof codeOf>) =>
+    orderForPayPage(ctx.db, { ...q, moneyCents: cents(q.money) })
+
   app.get('/juhe/syPay', async (req, reply) => {
     reply.type(html)
-    const q = {
-      orderNo: field(req.query, 'orderNo'),
-      storeId: field(req.query, 'storeId'),
-      money: field(req.query, 'money'),
-    }
+    const q = codeOf(req.query)
     try {
-      const order = await orderForPayPage(ctx.db, q.orderNo, q.storeId)
+      const order = await orderOfCode(q)
       if (order.state === ORDER_PAID) return message('订单支付', '该订单已支付', true)
-      checkAmount(q.money, Number(order.paid_cents))
       return orderPage(order, q, ctx.providers.payment.sandbox)
     } catch (err) {
       if (isRefusal(err)) return message('订单支付', err.message)
@@ -177,13 +173,13 @@ export default async function customerPages(app: FastifyInstance) {
   app.post('/juhe/syPay', async (req, reply) => {
     reply.type(html)
     const b = req.body
-    const q = { orderNo: field(b, 'orderNo'), storeId: field(b, 'storeId'), money: field(b, 'money') }
+    const q = codeOf(b)
     try {
       if (!ctx.providers.payment.sandbox) throw refuse('请使用微信或支付宝扫码支付')
       const form = field(b, 'channel') === '2' ? 2 : 1
-      const order = await orderForPayPage(ctx.db, q.orderNo, q.storeId)
+      const order = await orderOfCode(q)
       if (order.state !== ORDER_HUNG) return message('订单支付', '该订单已支付', true)
-      const expectCents = checkAmount(q.money, Number(order.paid_cents))
+      const expectCents = Number(order.paid_cents)
       const items = await orderLines(ctx.db, order.merchant_id, order.id)
       const member = order.member_card_id
         ? await findMember(ctx.db, order.merchant_id, { id: order.member_card_id })

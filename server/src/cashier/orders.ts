@@ -1,11 +1,13 @@
+import { timingSafeEqual } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import { inTransaction, type DB } from '../db/index'
 import type { Database } from '../db/types'
 import { contains } from '../db/sql'
 import { DAY, fromNow } from '../db/time'
 import { refuse } from '../http/envelope'
+import { hashToken } from '../http/session'
 import type { DayRange, Paging } from '../http/params'
-import { discountTenths } from '../members/pricing'
+import { discountTenths, sameAmount } from '../members/pricing'
 import { cardByIdOrNo } from '../members/service'
 import { exitPayType } from '../providers/pay-kinds'
 import { findStore, ownStore } from '../stores/service'
@@ -28,9 +30,19 @@ export async function findOrder(db: DB, merchantId: string, orderNo: string) {
   return order
 }
 
-/** The hung order behind a till QR code; store identifiers are unique, so the store names the merchant. */
-export async function orderForPayPage(db: DB, orderNo: string, storeId: string) {
-  if (!orderNo || !storeId) throw refuse('收款码无效')
+/** The one answer of the customer's payment page to a code that does not hold: no order, store or amount told apart. */
+export const MSG_BAD_CODE = '收款码无效，请让收银员重新出示收款码'
+
+/**
+ * The order behind a till's receive-money code, when every part of the code holds: the order number, the
+ * secret given out with it, the store and the amount. Any mismatch is one refusal, so the page tells nothing
+ * of orders that are not the code's. Store identifiers are unique, so the store names the merchant.
+ */
+export async function orderForPayPage(
+  db: DB,
+  code: { orderNo: string; storeId: string; token: string; moneyCents: number | null },
+) {
+  if (!code.orderNo || !code.storeId || !code.token || code.moneyCents === null) throw refuse(MSG_BAD_CODE)
   const order = await db
     .selectFrom('orders')
     .innerJoin('stores', (j) =>
@@ -46,13 +58,18 @@ export async function orderForPayPage(db: DB, orderNo: string, storeId: string) 
       'orders.member_card_id',
       'orders.operator_id',
       'orders.clerk_name',
+      'orders.pay_token_hash',
       'stores.name as store_name',
     ])
-    .where('orders.order_no', '=', orderNo)
-    .where('orders.store_id', '=', storeId)
+    .where('orders.order_no', '=', code.orderNo)
+    .where('orders.store_id', '=', code.storeId)
     .whereRef('stores.merchant_id', '=', 'orders.merchant_id')
     .executeTakeFirst()
-  if (!order) throw refuse('订单不存在')
+  const given = Buffer.from(hashToken(code.token), 'hex')
+  const kept = Buffer.from(order?.pay_token_hash ?? '', 'hex')
+  const tokenHolds = kept.length === given.length && timingSafeEqual(kept, given)
+  if (!order || !tokenHolds || !sameAmount(code.moneyCents, Number(order.paid_cents)))
+    throw refuse(MSG_BAD_CODE)
   return order
 }
 

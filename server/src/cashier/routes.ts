@@ -115,6 +115,8 @@ export default async function routes(app: FastifyInstance) {
       id: saved.id,
       totalPrice: yuan(saved.totals.totalCents),
       price: yuan(saved.totals.paidCents),
+      // A hung order's secret for its receive-money code (`t` beside the order number).
+      ...(saved.payToken ? { payToken: saved.payToken } : {}),
     }
   })
 

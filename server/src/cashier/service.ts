@@ -7,6 +7,7 @@ import { inSharedCommit } from '../db/shared-commit'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
+import { hashToken, newToken } from '../http/session'
 import { applyMemberChange } from '../members/ledger'
 import { memberPrice, pointsFor, sameAmount, type Priced } from '../members/pricing'
 import { findMember, type Member } from '../members/service'
@@ -68,6 +69,8 @@ export interface Saved {
   id: string
   orderNo: string
   totals: Totals
+  /** a hung order's secret for its receive-money code, new at every save; only its hash is kept */
+  payToken?: string
 }
 
 /** The same bar code on several lines is one line of their summed quantity. */
@@ -190,6 +193,8 @@ async function saveNew(trx: Trx, s: Saving): Promise<Saved> {
   const totals = totalsOf(lines, member)
   // A new sale is settled before its row is written, so the row is written once, with its payment.
   const paid = settling ? await takePayment(trx, input, order, totals) : null
+  // A hung order may be shown as a code: a secret of its own, whose hash alone is kept.
+  const payToken = settling ? undefined : newToken()
   await writeLater(insertOrder, trx, {
     id: order.id,
     order_no: order.order_no,
@@ -208,9 +213,10 @@ async function saveNew(trx: Trx, s: Saving): Promise<Saved> {
     clerk_name: input.clerkName,
     created_at: at,
     paid_at: paid ? at : null,
+    ...(payToken === undefined ? {} : { pay_token_hash: hashToken(payToken) }),
   })
   await insertLines(trx, input.merchantId, order.id, lines)
-  if (!paid) return { id: order.id, orderNo: order.order_no, totals }
+  if (!paid) return { id: order.id, orderNo: order.order_no, totals, payToken }
   return credited(trx, s, order, totals, paid)
 }
 
@@ -232,13 +238,14 @@ async function settleHung(trx: Trx, s: Saving, oid: string): Promise<Saved> {
   return credited(trx, s, order, totals, paid)
 }
 
-/** A hung order changed and hung again. */
+/** A hung order changed and hung again, with a fresh secret: a code of its earlier lines pays nothing. */
 async function updateHung(trx: Trx, s: Saving, oid: string): Promise<Saved> {
   const lines = priced(s.goods, s.input.merchantId, s.wanted)
   const totals = totalsOf(lines, s.member)
-  const order = await rewriteHung(trx, s, oid, totals)
+  const payToken = newToken()
+  const order = await rewriteHung(trx, s, oid, totals, hashToken(payToken))
   await insertLines(trx, s.input.merchantId, order.id, lines)
-  return { id: order.id, orderNo: order.order_no, totals }
+  return { id: order.id, orderNo: order.order_no, totals, payToken }
 }
 
 /**
@@ -250,6 +257,8 @@ async function rewriteHung(
   s: Saving,
   oid: string,
   totals: Totals,
+  /** a new secret's hash for the order's code; the one it has stays when left out */
+  payTokenHash?: string,
 ): Promise<Pick<Order, 'id' | 'order_no'>> {
   const { input, store, member } = s
   const { merchantId } = input
@@ -275,6 +284,7 @@ async function rewriteHung(
       ...pricedWith(member),
       operator_id: input.operatorId,
       clerk_name: input.clerkName,
+      ...(payTokenHash === undefined ? {} : { pay_token_hash: payTokenHash }),
     })
     .where('merchant_id', '=', merchantId)
     .where('id', '=', found.id)

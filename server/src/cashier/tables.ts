@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely'
+import type { Generated, Insertable, Selectable } from 'kysely'
 
 /** Order states: a hung order has lines only; a paid order has taken its stock and money. */
 export const ORDER_HUNG = 0
@@ -28,6 +28,8 @@ export interface OrdersTable {
   clerk_name: string
   /** 1 once the customer's exit code has been written off */
   left_flag: number
+  /** sha256 (hex) of the secret in the hung order's receive-money code; '' when none was given out */
+  pay_token_hash: Generated<string>
   created_at: string
   paid_at: string | null
 }
