@@ -325,6 +325,13 @@ describe('registration', () => {
       '粮油调味',
       '日用品',
     ])
+    // and the usual delivery item types, each with its fee templates, so that same-city shipping works
+    const types = (await own('pstype/list')).psTypeList
+    expect(types.map((t: any) => [t.name, t.psFtTempList.length])).toEqual([
+      ['食品', 3],
+      ['日用品', 2],
+      ['文件', 1],
+    ])
 
     // The admin's command opens more of them, for the merchant named by a user or by its identifier.
     const added = await addPlaces(kit.db, { merchant: 'newshop', stores: ['二店'], warehouses: ['二仓'] })

@@ -219,6 +219,46 @@ describe('same-city shipping', () => {
     expect((await get('lmstoreorder/getDistance', { ...ask, address: '' })).code).toBe(1)
   })
 
+  it("sets a store's address, phone and position; the distance is measured from that address", async () => {
+    const NINE = 'S2026000009'
+    const post = (args: Record<string, unknown>, t = token2) => kit.call('POST', 'store/update', args, t)
+    expect((await get('store/details', {}, token2)).list).toEqual([
+      expect.objectContaining({ storeId: NINE, name: '二号商户门店', lat: '', lng: '' }),
+    ])
+    const place = {
+      storeId: NINE,
+      address: '杭州市上城区延安路1号',
+      phone: '0571-1',
+      lng: '120.16',
+      lat: '30.25',
+    }
+    for (const [change, msg] of [
+      [{ address: '' }, '请输入店铺地址'],
+      [{ lat: '' }, '经度和纬度须同时填写'],
+      [{ lat: '91' }, '纬度格式不正确'],
+      [{ lng: '120,16' }, '经度格式不正确'],
+      [{ storeId: ONE }, '店铺不存在'],
+    ] as const)
+      expect(await post({ ...place, ...change })).toEqual({ code: 1, msg })
+    expect((await get('store/details')).list[0].address).toBe('杭州市西湖区文三路100号')
+
+    expect(await post(place)).toMatchObject({ code: 0, msg: '保存成功' })
+    expect((await get('store/details', {}, token2)).list[0]).toEqual({
+      storeId: NINE,
+      name: '二号商户门店',
+      address: '杭州市上城区延安路1号',
+      phone: '0571-1',
+      lat: 30.25,
+      lng: 120.16,
+    })
+    const d = await get(
+      'lmstoreorder/getDistance',
+      { address: '杭州市西湖区天目山路1号', storeId: NINE },
+      token2,
+    )
+    expect(d).toMatchObject({ code: 0, qhAddress: '杭州市上城区延安路1号' })
+  })
+
   it.each([
     [0, 600],
     [3000, 600],

@@ -15,6 +15,7 @@ import {
 } from './passwords'
 import type { SmsProvider } from '../providers/index'
 import { addFirstGoodsTypes } from '../catalog/goods'
+import { addFirstDeliveryTypes } from '../mall/delivery'
 import { addStore } from '../stores/service'
 import { addWarehouse } from '../warehouse/service'
 
@@ -377,11 +378,13 @@ export async function register(db: DB, scryptN: number, r: Registration): Promis
           created_at: at,
         })
         .execute()
-      // A new merchant can take goods in, move them to a store and sell them at once: it starts with a
-      // store and a warehouse named after it, and the usual goods categories.
+      // A new merchant can take goods in, move them to a store, sell them and ship same-city at once: it
+      // starts with a store and a warehouse named after it, the usual goods categories and delivery item
+      // types with their fee templates.
       await addStore(trx, merchantId, r.username)
       await addWarehouse(trx, merchantId, r.username + '仓')
       await addFirstGoodsTypes(trx, merchantId)
+      await addFirstDeliveryTypes(trx, merchantId)
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw refuse('该账号已被注册')

@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely'
 import type { DB } from '../db/index'
+import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
@@ -23,6 +25,49 @@ export function baseCharge(
 
 /** Kilometres with two decimals, as the shipping screen writes and sends them. */
 export const kmText = (distanceM: number) => (distanceM / 1000).toFixed(2)
+
+/** The item types and fee templates a new merchant starts with (the continued-weight charge in cents). */
+export const FIRST_DELIVERY_TYPES: readonly (readonly [string, readonly (readonly [string, number])[]])[] = [
+  [
+    '食品',
+    [
+      ['1公斤以内', 0],
+      ['1-5公斤', 350],
+      ['5公斤以上', 800],
+    ],
+  ],
+  [
+    '日用品',
+    [
+      ['小件', 200],
+      ['大件', 600],
+    ],
+  ],
+  ['文件', [['普通', 0]]],
+]
+
+/** A new merchant's delivery item types with their fee templates, so that it can ship same-city at once. */
+export async function addFirstDeliveryTypes(db: DB | Transaction<Database>, merchantId: string) {
+  for (const [sort, [name, templates]] of FIRST_DELIVERY_TYPES.entries()) {
+    const type = await db
+      .insertInto('delivery_item_types')
+      .values({ merchant_id: merchantId, name, sort })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('delivery_fee_templates')
+      .values(
+        templates.map(([n, cents], j) => ({
+          merchant_id: merchantId,
+          type_id: type.id,
+          name: n,
+          price_cents: cents,
+          sort: j,
+        })),
+      )
+      .execute()
+  }
+}
 
 export async function deliveryTypes(db: DB, merchantId: string) {
   const [types, templates] = await Promise.all([

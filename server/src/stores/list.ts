@@ -1,11 +1,52 @@
 import type { FastifyInstance } from 'fastify'
-import { get } from '../http/route'
-import { storesOf } from './service'
+import { refuse } from '../http/envelope'
+import { text, type Args } from '../http/params'
+import { get, post } from '../http/route'
+import { storeDetails, storesOf, updateStoreDetails } from './service'
 
-// The store choices of the coupon and times-card forms.
+/** A coordinate in degrees, or null when left empty; refused outside ±limit. */
+function degrees(args: Args, name: string, label: string, limit: number): number | null {
+  const v = text(args, name, { label, max: 20 })
+  if (v === '') return null
+  const n = Number(v)
+  if (!/^-?\d+(\.\d+)?$/.test(v) || Math.abs(n) > limit) throw refuse(`${label}格式不正确`)
+  return n
+}
+
 export default async function routes(app: FastifyInstance) {
+  const { db } = app.ctx
+
+  // The store choices of the coupon and times-card forms.
   get(app, 'store/list', async (req) => {
-    const rows = await storesOf(app.ctx.db, req.session.merchantId)
+    const rows = await storesOf(db, req.session.merchantId)
     return { list: rows.map((s) => ({ storeId: s.id, name: s.name })) }
+  })
+
+  // The store details screen: every store with its address, phone and position.
+  get(app, 'store/details', async (req) => {
+    const rows = await storeDetails(db, req.session.merchantId)
+    return {
+      list: rows.map((s) => ({
+        storeId: s.id,
+        name: s.name,
+        address: s.address,
+        phone: s.phone,
+        lat: s.lat === null ? '' : Number(s.lat),
+        lng: s.lng === null ? '' : Number(s.lng),
+      })),
+    }
+  })
+
+  // A store's address (the pickup address of same-city shipping), phone and position.
+  post(app, 'store/update', async (req) => {
+    const a = req.args
+    const storeId = text(a, 'storeId', { max: 20 })
+    const address = text(a, 'address', { label: '店铺地址', required: true, max: 200 })
+    const phone = text(a, 'phone', { label: '联系电话', max: 20 })
+    const lng = degrees(a, 'lng', '经度', 180)
+    const lat = degrees(a, 'lat', '纬度', 90)
+    if ((lat === null) !== (lng === null)) throw refuse('经度和纬度须同时填写')
+    await updateStoreDetails(db, req.session.merchantId, storeId, { address, phone, lat, lng })
+    return { msg: '保存成功' }
   })
 }

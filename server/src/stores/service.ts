@@ -83,3 +83,33 @@ export const storeWithGoods = prepared((db, v: { storeId: string; merchantId: st
     .where('stores.merchant_id', '=', v.merchantId)
     .orderBy('store_goods.id'),
 )
+
+/** The merchant's stores with their address, phone and position, as the store details screen edits them. */
+export function storeDetails(db: Reader, merchantId: string) {
+  return db
+    .selectFrom('stores')
+    .select(['id', 'name', 'address', 'phone', 'lat', 'lng'])
+    .where('merchant_id', '=', merchantId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+}
+
+export interface StoreDetails {
+  address: string
+  phone: string
+  lat: number | null
+  lng: number | null
+}
+
+/** Sets a store's address, phone and position; refused when the store is not the merchant's. */
+export async function updateStoreDetails(db: Reader, merchantId: string, storeId: string, d: StoreDetails) {
+  if (!storeId) throw refuse('请选择店铺！')
+  const r = await db
+    .updateTable('stores')
+    .set({ address: d.address, phone: d.phone, lat: d.lat, lng: d.lng })
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', storeId)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 0) throw refuse('店铺不存在')
+}
