@@ -60,6 +60,7 @@ export const pages: PageDef[] = [
   page('pages/center/recharge', '充值'),
   page('pages/center/consumption', '消费'),
   page('pages/center/member', '会员'),
+  page('pages/center/store', '店铺信息'),
   page('pages/membercard/membercard-info', '会员信息'),
   page('pages/selling-goods/selling-goods', '扫码购商品'),
   page('pages/selling-goods/spdetails', '扫码购商品详情'),

@@ -96,6 +96,23 @@ describe('a new merchant’s first day', () => {
     await poll(() => title(page), 15000).toBe('首页')
   })
 
+  it('gives its store the address couriers pick up from', async () => {
+    const { page } = suite.phone
+    await toTab(page, '我的', '我的')
+    await view(page).getByText('店铺', { exact: true }).click()
+    await poll(() => title(page)).toBe('店铺信息')
+    const panel = view(page).locator('.stores__panel', { hasText: SHOP })
+    await poll(() => panel.count()).toBe(1)
+    await panel.getByPlaceholder('同城配送的取货地址').fill('杭州市上城区延安路1号')
+    await panel.getByPlaceholder('如 120.1551').fill('120.16')
+    await panel.getByPlaceholder('如 30.2741').fill('30.25')
+    await shot(page, '1b-store-details')
+    await panel.getByRole('button', { name: '保存' }).click()
+    await poll(() => visible(page.getByText('保存成功'))).toBe(true)
+    await page.goBack()
+    await poll(() => title(page)).toBe('我的')
+  })
+
   it('takes a product into its first warehouse', async () => {
     const { page } = suite.phone
     await toTab(page, '入库', '商品入库')

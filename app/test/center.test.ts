@@ -21,7 +21,7 @@ function openCenter(stats: unknown, options: StartOptions = {}) {
 const tiles = (app: { text(): string }) =>
   app
     .text()
-    .match(/今日累计 :(.*?)充值 消费 会员 更新/)?.[1]
+    .match(/今日累计 :(.*?)充值 消费 会员 店铺 更新/)?.[1]
     .trim()
 
 describe('centre screen', () => {
@@ -67,15 +67,16 @@ describe('centre screen', () => {
     expect(app.nav.routes).toEqual([CENTER, LOGIN])
   })
 
-  it('opens the three lists with the merchant, and the two documents', async () => {
+  it('opens the three lists and the store details with the merchant, and the two documents', async () => {
     const app = await openCenter(
       { code: 0 },
-      { service: (s) => s.reply(/^(accountrecord|membercard|systemprotocol)\//, { code: 0 }) },
+      { service: (s) => s.reply(/^(accountrecord|membercard|systemprotocol|store)\//, { code: 0 }) },
     )
     const opened: [string, string, Record<string, string>][] = [
       ['.center__action:nth-child(1)', 'pages/center/recharge', { mchId: MCH }],
       ['.center__action:nth-child(2)', 'pages/center/consumption', { mchId: MCH }],
       ['.center__action:nth-child(3)', 'pages/center/member', { mchId: MCH }],
+      ['.center__action:nth-child(4)', 'pages/center/store', { mchId: MCH }],
       ['服务协议', 'pages/register/protocol', { x: 'fwxy', xyName: 'Tavimo平台服务协议与交易规则' }],
       ['隐私政策', 'pages/register/protocol', { x: 'yszc', xyName: 'Tavimo平台隐私政策' }],
     ]
@@ -344,5 +345,49 @@ describe('statistics lists', () => {
     expect(app.screen().list).toHaveLength(1)
     expect(app.find('.stats__avatar')?.getAttribute('src')).toBe('https://img.test/a.png')
     expect(app.text()).toContain('共1条记录')
+  })
+})
+
+describe('store details', () => {
+  const stores = [
+    {
+      storeId: 'S1',
+      name: '一号店',
+      address: '杭州市西湖区文三路100号',
+      phone: '0571-1',
+      lat: 30.27,
+      lng: 120.14,
+    },
+    { storeId: 'S2', name: '新店', address: '', phone: '', lat: '', lng: '' },
+  ]
+
+  it("shows each store's address, phone and position, and saves one store's once per tap", async () => {
+    const app = await startApp({
+      storage: session,
+      entry: 'pages/center/store',
+      service: (s) => {
+        s.reply('store/details', { code: 0, list: stores })
+        s.reply('store/update', { code: 1, msg: '请输入店铺地址' }, { once: true })
+        s.reply('store/update', { code: 0, msg: '保存成功' }, { delay: 300 })
+      },
+    })
+    const panel = (n: number) => app.findAll('.stores__panel')[n]
+    expect(app.text()).toContain('一号店')
+    expect((panel(0).querySelector('input') as HTMLInputElement).value).toBe('杭州市西湖区文三路100号')
+    await app.tap(panel(1).querySelector('.stores__save')!)
+    expect(app.toasts.at(-1)).toMatchObject({ title: '请输入店铺地址', icon: 'none' })
+
+    const inputs = [...panel(1).querySelectorAll('input')]
+    await app.input(inputs[0], '杭州市上城区延安路1号')
+    await app.input(inputs[2], '120.16')
+    await app.input(inputs[3], '30.25')
+    await app.tap(panel(1).querySelector('.stores__save')!)
+    await app.tap(panel(0).querySelector('.stores__save')!) // while the first save is under way
+    await app.advance(300)
+    expect(app.service.callsTo('store/update').map((c) => c.body)).toEqual([
+      { storeId: 'S2', address: '', phone: '', lng: '', lat: '' },
+      { storeId: 'S2', address: '杭州市上城区延安路1号', phone: '', lng: '120.16', lat: '30.25' },
+    ])
+    expect(app.toasts.at(-1)?.title).toBe('保存成功')
   })
 })
