@@ -82,6 +82,60 @@ describe('stock-in tab', () => {
     })
   })
 
+  it('fills every field of a good already held from a rescan, its picture too, leaving the quantity', async () => {
+    const held = {
+      goodsId: '6920000000001',
+      goodsName: '可乐',
+      goodsType: 4,
+      unit: '罐',
+      procPrice: 1.5,
+      retailPrice: 3,
+      supplier: '某饮料公司',
+      spec: '330ml',
+      remark: '冷藏',
+      pic: 'upload/2026/cola.png',
+      whId: 'W2',
+      whName: '二号仓',
+    }
+    const app = await openRuku({
+      'whgoods/getGoodsByBarcode/*': {
+        code: 0,
+        result: { result: { name: '可乐', company: '某饮料公司', netcontent: '330ml', goods: held } },
+      },
+      'whchangerecored/save': { code: 0, msg: '入库成功!' },
+    })
+    // The picture is marked required like the other fields.
+    expect(app.find('.stock-form__row--picture')?.textContent?.replace(/\s+/g, '')).toContain(
+      '商品图片:(必填)',
+    )
+    app.scanner.queue('6920000000001')
+    await app.tap('[alt="扫码"]')
+    const value = (placeholder: string) =>
+      (app.find(`[placeholder="${placeholder}"]`) as HTMLInputElement).value
+    expect(
+      ['商品名称', '仓库', '商品类别', '单位', '采购价', '零售价', '生产厂家', '备注'].map((f) =>
+        value(
+          app
+            .findAll('input')
+            .find((i) => i.getAttribute('placeholder')?.includes(f))!
+            .getAttribute('placeholder')!,
+        ),
+      ),
+    ).toEqual(['可乐', '二号仓', '零食', '罐', '1.5', '3', '某饮料公司', '冷藏'])
+    expect(app.find('img[alt="现有图片"]')?.getAttribute('src')).toContain('upload/2026/cola.png')
+
+    await app.input('请输入入库数量(必填)', '6')
+    await app.tap('提交')
+    expect(app.service.callsTo('/common/upload')).toHaveLength(0)
+    expect(app.service.last('whchangerecored/save')?.body).toMatchObject({
+      pic: 'upload/2026/cola.png',
+      goodsType: '4',
+      whId: 'W2',
+      spec: '330ml',
+      amount: '6',
+    })
+  })
+
   it('keeps only the scanned number when the code is unknown, and does nothing on a cancelled scan', async () => {
     const app = await openRuku({ 'whgoods/getGoodsByBarcode/*': { code: 0, result: {} } })
     await app.input('请选择单位(必填)', '箱')

@@ -127,9 +127,21 @@ describe('stock-in', () => {
       changeOrderNo: second.changeOrderNo,
     })
     expect(recs.page.list[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    // The new code is now known to the lookup, for this merchant only.
+    // The new code is now known to the lookup, for this merchant only, with the whole good it holds.
     const looked = await post('whgoods/getGoodsByBarcode/6901234599996')
     expect(looked.result.result).toMatchObject({ barcode: '6901234599996', netcontent: '500ml' })
+    expect(looked.result.result.goods).toMatchObject({
+      goodsId: '6901234599996',
+      goodsName: '改了名字',
+      goodsType: 2,
+      unit: '箱',
+      retailPrice: 9,
+      spec: '500ml',
+      whId: W2,
+      whName: '二号仓',
+    })
+    expect(looked.result.result.goods).toHaveProperty('procPrice')
+    expect(looked.result.result.goods).toHaveProperty('pic')
     expect((await post('whgoods/getGoodsByBarcode/6901234599996', {}, token2)).result.result).toBeUndefined()
     expect((await get('whchangerecored/getList', { keyword: '6901234599996' }, token2)).page.totalCount).toBe(
       0,

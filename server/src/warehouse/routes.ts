@@ -7,6 +7,7 @@ import { barcodeReply } from '../catalog/service'
 import { outboundLines, outboundOrders, stockInRecords } from './records'
 import {
   goodsRow,
+  heldGood,
   listWarehouseGoods,
   saveStockIn,
   updateWarehouseGood,
@@ -29,9 +30,29 @@ export default async function routes(app: FastifyInstance) {
     return { wareHouse: { whId: first[0], name: first[1] } }
   })
 
+  // A code the merchant already holds brings its whole good (`goods`), so that a second stock-in of it needs
+  // only the quantity; other codes get what the barcode catalogue knows.
   route(app, ['GET', 'POST'], 'whgoods/getGoodsByBarcode/*', async (req) => {
+    const merchantId = req.session.merchantId
     const code = String((req.params as Record<string, string>)['*'] ?? '').trim()
-    return barcodeReply(providers.barcode, req.session.merchantId, code)
+    const reply = await barcodeReply(providers.barcode, merchantId, code)
+    const held = code && code.length <= 64 ? await heldGood(db, merchantId, code) : undefined
+    if (!held) return reply
+    const known = (reply.result as { result?: Record<string, unknown> }).result
+    const goods = goodsRow(held, (await warehouseMap(db, merchantId))[held.warehouse_id])
+    return {
+      result: {
+        result: {
+          barcode: code,
+          name: held.goods_name,
+          company: held.supplier,
+          netcontent: held.spec,
+          price: goods.retailPrice,
+          ...known,
+          goods,
+        },
+      },
+    }
   })
 
   get(app, 'whgoods/list', async (req) => {

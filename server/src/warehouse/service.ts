@@ -95,6 +95,19 @@ export async function warehouseMap(db: Reader, merchantId: string): Promise<Reco
 }
 
 /** The warehouse goods row as the stock lists, the stock-out and the goods details read it. */
+/** The merchant's warehouse good of that product number last changed, if it holds one. */
+export function heldGood(db: Reader, merchantId: string, goodsId: string) {
+  return db
+    .selectFrom('warehouse_goods')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .where('goods_id', '=', goodsId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
 export function goodsRow(g: WarehouseGood, whName = '') {
   const goods = goodsReply(g)
   return {
