@@ -23,7 +23,7 @@ import warehouse from './warehouse/routes'
 // | merchantmembercard, membercard, chongzhizs                       | members/   |
 // | goodstype; getUnitAndClassify, splist, cxspdetails, kcdetails,   | catalog/   |
 // | tjGoods, keyup_submit                                            |            |
-// | warehouse, whgoods, whchangerecored, outwhrecord                 | warehouse/ |
+// | warehouse, whgoods, whchangerecored, outwhrecord, whimport       | warehouse/ |
 // | store, storegoods                                                | stores/    |
 // | order, orderitem, shift; jzDingDan, printer, getQrcode,          | cashier/   |
 // | Payment_report;                                                  |            |

@@ -70,8 +70,8 @@ describe('every registered route, with bad values', () => {
           // An unexpected failure is answered as code 500 with HTTP 200: as much a fault as a 5xx.
           if (r.statusCode >= 500 || r.code === 500)
             problems.push(`${where}: failed (${r.statusCode}, ${r.body.slice(0, 60)})`)
-          const refused = probe.isPage ? r.page === 'refusal' : r.code !== 0
-          if (!probe.isPage && typeof r.code !== 'number')
+          const refused = probe.isPage ? r.page === 'refusal' : !r.file && r.code !== 0
+          if (!probe.isPage && !r.file && typeof r.code !== 'number')
             problems.push(`${where}: no code in ${r.body.slice(0, 80)}`)
           if (probe.isPage && r.json) problems.push(`${where}: a customer page answered JSON`)
           if (refused) {

@@ -37,6 +37,7 @@ const LOCKED = [
   '202612251100_mall_order_holds.ts d890a2ffcae0b6fa',
   '202612251110_sms_gates.ts 07439519bf7963fd',
   '202612251120_order_pay_tokens.ts 42a1c4cfcd574a57',
+  '202612251130_goods_imports.ts 193fa265f6c5cb11',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

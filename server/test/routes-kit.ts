@@ -1,6 +1,7 @@
 // Shared by the every-route suites: the routes the service registered, the parameters each one reads
 // (found by watching it read them), calls that fill them with given values, and a counter of the rows
 // written to each table, kept by triggers.
+import { zipEntries, zipEntryData } from '../src/sheets/zip'
 import type { FastifyInstance, FastifyRequest, LightMyRequestResponse } from 'fastify'
 import { sql } from 'kysely'
 import type { DB } from '../src/db/index'
@@ -62,6 +63,8 @@ export interface Reply {
   code?: unknown
   /** customers' pages: whether the page tells of a refusal */
   page?: 'refusal' | 'shown'
+  /** a download (a spreadsheet): its body is the text of its parts, to look for what it must not hold */
+  file?: boolean
 }
 
 export interface Call {
@@ -77,7 +80,15 @@ export interface Probe {
 
 const isApi = (url: string) => url.startsWith('/app/') || url.startsWith('/common/')
 
+/** The text inside a zipped download (an .xlsx's XML parts), so a search of the body sees its cells. */
+function unzippedText(data: Buffer): string {
+  const entries = zipEntries(data) ?? []
+  return entries.map((e) => zipEntryData(data, e).toString('utf8')).join('\n')
+}
+
 function reply(res: LightMyRequestResponse): Reply {
+  if (String(res.headers['content-type'] ?? '').includes('spreadsheetml'))
+    return { statusCode: res.statusCode, body: unzippedText(res.rawPayload), json: false, file: true }
   const json = String(res.headers['content-type'] ?? '').includes('json')
   let code: unknown
   if (json) {

@@ -1,5 +1,6 @@
 // Route helpers: each registers a path relative to /app/, runs the session check unless the route is public,
 // gathers the arguments, and wraps the handler's object in the reply envelope.
+import { PassThrough, type Writable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify'
 import { CODE, isRefusal, refuse } from './envelope'
 import type { Args } from './params'
@@ -125,6 +126,50 @@ export function post(
 export function post(app: FastifyInstance, path: string, h: Handler, o?: RouteOptions): void
 export function post(app: FastifyInstance, path: string, h: Handler | PublicHandler, o: RouteOptions = {}) {
   register(app, ['POST'], toUrl(path), h, o, plain, plainRefusal)
+}
+
+/** A file the reply carries instead of the envelope: written to the reply as it is made. */
+export interface FileReply {
+  fileName: string
+  type: string
+  write: (out: Writable) => Promise<void>
+}
+
+/**
+ * A download: the session and every check run first, so a refusal is still the envelope; once the file
+ * starts, it streams to the phone.
+ */
+export function download(app: FastifyInstance, path: string, h: (req: AppRequest) => Promise<FileReply>) {
+  app.route({
+    method: ['GET'],
+    url: toUrl(path),
+    handler: async (req: FastifyRequest, reply: FastifyReply) => {
+      let file: FileReply
+      try {
+        await prepare(req, false)
+        file = await h(req as AppRequest)
+      } catch (err) {
+        if (isRefusal(err)) return reply.send(plainRefusal(err.code, err.message))
+        throw err
+      }
+      const out = new PassThrough()
+      file.write(out).then(
+        () => out.end(),
+        (err: unknown) => {
+          req.log.error({ err }, 'download failed while writing')
+          out.destroy(err as Error)
+        },
+      )
+      return reply
+        .header('content-type', file.type)
+        .header(
+          'content-disposition',
+          `attachment; filename="${file.fileName.replace(/[^\w.-]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(file.fileName)}`,
+        )
+        .header('cache-control', 'no-store')
+        .send(out)
+    },
+  })
 }
 
 /**

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/envelope'
 import { filterText, int, page, text } from '../http/params'
-import { get, post, route, type AppRequest } from '../http/route'
+import { download, get, post, route, type AppRequest } from '../http/route'
 import { goodsTypeMap, readGoodsFields, readGoodsListFilters } from '../catalog/goods'
+import { receiveSheet, XLSX_TYPE } from '../sheets/index'
+import { confirmImport, importTemplate, previewImport, previewReply } from './import'
 import { barcodeReply } from '../catalog/service'
 import { outboundLines, outboundOrders, stockInRecords } from './records'
 import {
@@ -109,6 +111,44 @@ export default async function routes(app: FastifyInstance) {
       })
       .catch((err) => req.log.warn({ err }, 'barcode catalogue did not remember a stock-in'))
     return { msg: '入库成功!', changeOrderNo: saved.changeOrderNo, whgId: saved.whgId, amount: saved.amount }
+  })
+
+  // Goods from a spreadsheet: a preview of what each row would do, then the same file again to book it.
+  const importWarehouse = (req: AppRequest) =>
+    text(req.args, 'whId', { label: '入库仓库', required: true, max: 64 })
+  post(
+    app,
+    'whimport/preview',
+    async (req) => {
+      const whId = importWarehouse(req)
+      const data = await receiveSheet(req)
+      return { preview: previewReply(await previewImport(db, req.session.merchantId, whId, data)) }
+    },
+    { bodyLimit: 11 * 1024 * 1024 },
+  )
+  post(
+    app,
+    'whimport/confirm',
+    async (req) => {
+      const whId = importWarehouse(req)
+      const again = int(req.args, 'again', { label: '再次导入', min: 0, max: 1, default: 0 }) === 1
+      const remark = text(req.args, 'remark', { label: '备注', max: 200 })
+      const data = await receiveSheet(req)
+      const booked = await confirmImport(db, {
+        merchantId: req.session.merchantId,
+        operatorId: req.session.userId,
+        whId,
+        data,
+        again,
+        remark,
+      })
+      return { msg: `导入成功，共${booked.rows}种商品入库`, rows: booked.rows }
+    },
+    { bodyLimit: 11 * 1024 * 1024 },
+  )
+  download(app, 'whimport/template', async () => {
+    const file = await importTemplate()
+    return { fileName: '商品导入模板.xlsx', type: XLSX_TYPE, write: async (out) => void out.write(file) }
   })
 
   get(app, 'whchangerecored/getList', async (req) => {

@@ -74,7 +74,19 @@ export interface WarehouseGoodsCountsTable {
   n: number
 }
 
+/** A goods file booked into a warehouse, known by its content's hash. */
+export interface GoodsImportsTable {
+  merchant_id: string
+  id: string
+  file_hash: string
+  warehouse_id: string
+  rows: number
+  operator_id: number | null
+  created_at: string
+}
+
 export interface WarehouseTables {
+  goods_imports: GoodsImportsTable
   warehouses: WarehousesTable
   warehouse_goods: WarehouseGoodsTable
   warehouse_goods_grams: WarehouseGoodsGramsTable
