@@ -43,6 +43,7 @@ export const pages: PageDef[] = [
   page('pages/jxc/spdetails', '商品详情'),
   page('pages/jxc/ruku', '商品入库', TAB),
   page('pages/jxc/tjsp', '添加商品'),
+  page('pages/jxc/import', '批量导入'),
   page('pages/moreList/inboundrecord', '入库记录'),
   page('pages/moreList/outboundrecord', '出库记录'),
   page('pages/moreList/outdepot_details', '出库记录'),

@@ -3,6 +3,7 @@
 import type { App } from 'vue'
 import { busy } from './platform/busy'
 import { errors, guarded } from './platform/errors'
+import { files } from './platform/files'
 import { http, parseBody, TIMEOUT, type HttpError, type HttpReply } from './platform/http'
 import { nav } from './platform/navigator'
 import { picker } from './platform/picker'
@@ -217,6 +218,39 @@ export const upload: UploadFn = async (filePath, opts = {}) => {
   return { statusCode: res.statusCode, data: text }
 }
 
+export type DownloadFn = (path: string, params: Params, fileName: string) => Promise<DownloadReply>
+export interface DownloadReply {
+  saved: boolean
+  /** the service's refusal, or the network's failure, when nothing was saved */
+  msg?: string
+}
+
+/**
+ * Downloads a file the service makes (a spreadsheet of a list) with the session token and hands it to the
+ * browser to save; a refusal comes back as the envelope and is answered, not saved.
+ */
+export const download: DownloadFn = async (path, params, fileName) => {
+  let url = withToken(serverUrl + path)
+  const query = encodeForm(params)
+  if (query) url += '&' + query
+  const done = busy.begin()
+  try {
+    const res = await http.send({ method: 'GET', url, headers: {}, timeout: TIMEOUT, dataType: 'blob' })
+    console.debug('GET', path, res.statusCode)
+    if (res.statusCode === 200 && typeof Blob !== 'undefined' && res.data instanceof Blob) {
+      files.save(res.data, fileName)
+      return { saved: true }
+    }
+    checkSession(res)
+    const msg = isRecord(res.data) && res.data.msg ? String(res.data.msg) : '导出失败，请稍后重试'
+    return { saved: false, msg }
+  } catch {
+    return { saved: false, msg: '网络异常，请检查网络后重试' }
+  } finally {
+    done()
+  }
+}
+
 /** Puts the request layer and the navigator on every component. */
 export const requestLayer = {
   install(app: App): void {
@@ -229,6 +263,7 @@ export const requestLayer = {
       $commonUrl: commonUrl,
       $nav: nav,
       $upload: upload,
+      $download: download,
     })
   },
 }

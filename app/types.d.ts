@@ -1,7 +1,7 @@
 // Every component sees the request layer and the navigator as its own members, and screens declare their
 // lifecycle as options that the navigator calls with the component as `this`.
 import type { Navigator } from './platform/navigator'
-import type { AlertFn, RequestFn, UploadFn } from './request'
+import type { AlertFn, DownloadFn, RequestFn, UploadFn } from './request'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -13,6 +13,7 @@ declare module 'vue' {
     $commonUrl: string
     $nav: Navigator
     $upload: UploadFn
+    $download: DownloadFn
   }
 
   interface ComponentCustomOptions {

@@ -7,8 +7,11 @@ export interface HttpRequest {
   body?: string | FormData
   /** Milliseconds until the call is given up; 60000 when left out. */
   timeout?: number
-  /** 'text' hands the body over unparsed (uploads); 'json' parses it when it is JSON. */
-  dataType?: 'json' | 'text'
+  /**
+   * 'text' hands the body over unparsed (uploads); 'json' parses it when it is JSON; 'blob' hands a file over
+   * as a Blob, and a JSON reply (a refusal) parsed.
+   */
+  dataType?: 'json' | 'text' | 'blob'
 }
 
 export interface HttpReply {
@@ -23,7 +26,7 @@ export interface HttpError {
 
 export const TIMEOUT = 60000
 
-export function parseBody(text: string, dataType: 'json' | 'text' = 'json'): unknown {
+export function parseBody(text: string, dataType: 'json' | 'text' | 'blob' = 'json'): unknown {
   if (dataType === 'text') return text
   try {
     return JSON.parse(text)
@@ -43,9 +46,12 @@ export const http = {
         body: req.body,
         signal: controller.signal,
       })
-      const text = await res.text()
       const headers: Record<string, string> = {}
       res.headers.forEach((value, name) => (headers[name] = value))
+      if (req.dataType === 'blob' && !(headers['content-type'] ?? '').includes('json')) {
+        return { data: await res.blob(), statusCode: res.status, headers }
+      }
+      const text = await res.text()
       return { data: parseBody(text, req.dataType), statusCode: res.status, headers }
     } catch (e) {
       const error: HttpError = {

@@ -1,5 +1,6 @@
 // Everything the phone provides, behind plain objects whose methods the test kit may replace.
 import { errors } from './errors'
+import { files } from './files'
 import { http } from './http'
 import { keys } from './keys'
 import { nav } from './navigator'
@@ -12,12 +13,26 @@ import { ui } from './ui'
 import { updater } from './updater'
 import { webview } from './webview'
 
-export { errors, http, keys, nav, picker, qr, scanner, storage, system, ui, updater, webview }
+export { errors, files, http, keys, nav, picker, qr, scanner, storage, system, ui, updater, webview }
 export type { Navigator, Query, Screen } from './navigator'
 export type { HttpError, HttpReply, HttpRequest } from './http'
 export type { ModalOptions, ToastOptions } from './ui'
 
-const facilities = { errors, http, keys, nav, picker, qr, scanner, storage, system, ui, updater, webview }
+const facilities = {
+  errors,
+  files,
+  http,
+  keys,
+  nav,
+  picker,
+  qr,
+  scanner,
+  storage,
+  system,
+  ui,
+  updater,
+  webview,
+}
 
 export type Facilities = typeof facilities
 export type Overrides = { [K in keyof Facilities]?: Partial<Facilities[K]> }

@@ -144,10 +144,18 @@ export interface TestApp {
   loadings: string[]
   loadingVisible(): boolean
   scanner: { queue(...codes: (string | null)[]): void; calls: number }
-  picker: { queue(...picks: (string[] | null)[]): void; calls: unknown[]; files: Map<string, Blob> }
+  picker: {
+    queue(...picks: (string[] | null)[]): void
+    /** The next file the user chooses (a spreadsheet, say), or null for a cancelled chooser. */
+    queueFile(file: { name: string; blob: Blob } | null): void
+    calls: unknown[]
+    files: Map<string, Blob>
+  }
   qrs: { canvasId: string; text: string; size: number }[]
   updates: { url: string; text: string }[]
   webviews: { url: string; title: string }[]
+  /** Files handed to the browser to save (downloads). */
+  saved: { fileName: string; blob: Blob }[]
   /** Debug log lines (console.debug), such as 'App Launch' and each reply. */
   logs: string[]
   /** Faults of screen code caught by the frame. */
@@ -352,6 +360,12 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
             body = { code: 500, msg: '服务器繁忙，请稍后再试' }
           }
         }
+        if (typeof Blob !== 'undefined' && body instanceof Blob) {
+          const file = body
+          return settle(() =>
+            resolve({ data: file, statusCode: status, headers: { 'content-type': file.type } }),
+          )
+        }
         const text = typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body)
         const headers = { 'content-type': typeof body === 'string' ? 'text/html' : 'application/json' }
         settle(() => resolve({ data: parseBody(text, req.dataType), statusCode: status, headers }))
@@ -368,6 +382,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const scans: (string | null)[] = []
   const picks: (string[] | null)[] = []
   const files = new Map<string, Blob>()
+  const filePicks: ({ name: string; blob: Blob } | null)[] = []
   const logs: string[] = []
   const qrs: TestApp['qrs'] = []
   const updates: TestApp['updates'] = []
@@ -388,10 +403,16 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     loadings,
     loadingVisible: () => loadingUp,
     scanner: { queue: (...codes) => void scans.push(...codes), calls: 0 },
-    picker: { queue: (...lists) => void picks.push(...lists), calls: [], files },
+    picker: {
+      queue: (...lists) => void picks.push(...lists),
+      queueFile: (file) => void filePicks.push(file),
+      calls: [],
+      files,
+    },
     qrs,
     updates,
     webviews,
+    saved: [],
     logs,
     errors: problems,
     quits: 0,
@@ -643,6 +664,14 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
         app.picker.calls.push(opts)
         return picks.length ? picks.shift()! : null
       },
+      chooseFile: async (accept: string) => {
+        app.picker.calls.push({ accept })
+        const file = filePicks.shift()
+        if (!file) return null
+        const url = `blob:file-${files.size + 1}`
+        files.set(url, file.blob)
+        return { url, name: file.name, size: file.blob.size }
+      },
       fileOf: async (url: string) => files.get(url) ?? new Blob([TINY_PNG], { type: 'image/png' }),
       release: () => undefined,
     },
@@ -654,6 +683,9 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
         updates.push({ url, text })
         return false
       },
+    },
+    files: {
+      save: (blob: Blob, fileName: string) => void app.saved.push({ fileName, blob }),
     },
     webview: {
       open: (url: string, title = '') => {

@@ -14,7 +14,7 @@ import { stockIn, warehouseOf } from './service'
 
 export const IMPORT_MAX_ROWS = 10_000
 
-/** The columns, by the names the stock-in form gives its fields; any order, other columns ignored. */
+/** The columns, by the names the stock-in form gives its fields (or the form's own labels); any order. */
 const COLUMNS = {
   goodsId: '条码',
   goodsName: '商品名称',
@@ -26,6 +26,12 @@ const COLUMNS = {
   supplier: '生产厂家',
   amount: '数量',
 } as const
+const ALIASES: Record<string, keyof typeof COLUMNS> = {
+  商品编号: 'goodsId',
+  商品类别: 'goodsType',
+  采购价: 'procPrice',
+  入库数量: 'amount',
+}
 type Field = keyof typeof COLUMNS
 
 const CHANGED_LABELS: Record<string, string> = {
@@ -92,7 +98,7 @@ export async function previewImport(
     throw refuse(`一次最多导入${IMPORT_MAX_ROWS}行，此文件有${sheet.rows.length}行`)
   const at: Partial<Record<Field, number>> = {}
   sheet.header.forEach((h, i) => {
-    const field = (Object.keys(COLUMNS) as Field[]).find((f) => COLUMNS[f] === h)
+    const field = (Object.keys(COLUMNS) as Field[]).find((f) => COLUMNS[f] === h) ?? ALIASES[h]
     if (field && at[field] === undefined) at[field] = i
   })
   const missing = (['goodsId', 'goodsName', 'amount'] as Field[]).filter((f) => at[f] === undefined)
