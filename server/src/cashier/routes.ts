@@ -20,6 +20,7 @@ import type { ShiftClose } from './tables'
 import { receiveCodeToken } from './receive-code'
 import { saveOrder, type LineIn, type Payment } from './service'
 import { ORDER_HUNG, ORDER_PAID } from './tables'
+import { SALES_SHEET } from './exports'
 
 const MAX_LINES = 200
 
@@ -196,36 +197,41 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // The sales records: the merchant's paid orders, newest first, and the lines of one order.
-  get(app, 'orderitem/getSalesrecord', async (req) => {
-    const range = dayRange(req.args)
-    const found = await salesRecords(
-      db,
-      {
-        merchantId: req.session.merchantId,
-        clerk: text(req.args, 'keyword', { label: '店员姓名', max: 30 }),
-        range,
-      },
-      page(req.args),
-    )
-    return {
-      page: {
-        list: found.rows.map((r) => ({
-          operator: r.clerk_name,
-          oid: r.order_no,
-          payer: r.sure_name ?? '',
-          createTime: r.paid_at ?? '',
-          totalNum: Number(r.total_num ?? 0),
-          shouldPrice: yuan(Number(r.total_cents)),
-          realPrice: yuan(Number(r.paid_cents)),
-          // The till takes no coupons or points on an order.
-          couponAmount: 0,
-          integralAmount: 0,
-          name: '门店收银',
-        })),
-        totalCount: found.totalCount,
-      },
-    }
-  })
+  get(
+    app,
+    'orderitem/getSalesrecord',
+    async (req) => {
+      const range = dayRange(req.args)
+      const found = await salesRecords(
+        db,
+        {
+          merchantId: req.session.merchantId,
+          clerk: text(req.args, 'keyword', { label: '店员姓名', max: 30 }),
+          range,
+        },
+        page(req.args),
+      )
+      return {
+        page: {
+          list: found.rows.map((r) => ({
+            operator: r.clerk_name,
+            oid: r.order_no,
+            payer: r.sure_name ?? '',
+            createTime: r.paid_at ?? '',
+            totalNum: Number(r.total_num ?? 0),
+            shouldPrice: yuan(Number(r.total_cents)),
+            realPrice: yuan(Number(r.paid_cents)),
+            // The till takes no coupons or points on an order.
+            couponAmount: 0,
+            integralAmount: 0,
+            name: '门店收银',
+          })),
+          totalCount: found.totalCount,
+        },
+      }
+    },
+    { export: SALES_SHEET },
+  )
 
   get(app, 'orderitem/getList', async (req) => {
     const oid = text(req.args, 'oid', { label: '订单号', required: true, max: 64 })

@@ -6,6 +6,7 @@ import { findDesign, listDesigns, saveDesign } from './designs'
 import { holdersOf, takenCards, writeOffs, type RecordFilter } from './records'
 import { couponView, findRecord, MSG, recordView, writeOff } from './service'
 import { CHANNEL_APP, CHANNEL_BACK_OFFICE, COUPON, TIMES_CARD } from './tables'
+import { CARD_RECORDS_SHEET, WRITE_OFF_SHEET } from './exports'
 
 function filterOf(args: Args, keywordLabel: string): RecordFilter {
   return {
@@ -72,15 +73,25 @@ export default async function routes(app: FastifyInstance) {
     return { page: await holdersOf(db, req.session.merchantId, couponId, f) }
   })
 
-  get(app, 'couponrecord/getList', async (req) => {
-    const type = kindOf(req.args, '卡券类型', [COUPON, TIMES_CARD])
-    const f = filterOf(req.args, '姓名/电话/卡号')
-    return { page: await takenCards(db, req.session.merchantId, type, f) }
-  })
+  get(
+    app,
+    'couponrecord/getList',
+    async (req) => {
+      const type = kindOf(req.args, '卡券类型', [COUPON, TIMES_CARD])
+      const f = filterOf(req.args, '姓名/电话/卡号')
+      return { page: await takenCards(db, req.session.merchantId, type, f) }
+    },
+    { export: CARD_RECORDS_SHEET },
+  )
 
-  get(app, 'cardhxrecord/getList', async (req) => {
-    const channel = kindOf(req.args, '核销方式', [CHANNEL_BACK_OFFICE, CHANNEL_APP])
-    const f = filterOf(req.args, '卡券号/卡券名')
-    return { page: await writeOffs(db, req.session.merchantId, channel, f) }
-  })
+  get(
+    app,
+    'cardhxrecord/getList',
+    async (req) => {
+      const channel = kindOf(req.args, '核销方式', [CHANNEL_BACK_OFFICE, CHANNEL_APP])
+      const f = filterOf(req.args, '卡券号/卡券名')
+      return { page: await writeOffs(db, req.session.merchantId, channel, f) }
+    },
+    { export: WRITE_OFF_SHEET },
+  )
 }

@@ -2,6 +2,8 @@
 // gathers the arguments, and wraps the handler's object in the reply envelope.
 import { PassThrough, type Writable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify'
+import { now } from '../db/time'
+import { writeSheet, XLSX_TYPE, type Cell, type SheetColumn } from '../sheets/index'
 import { CODE, isRefusal, refuse } from './envelope'
 import type { Args } from './params'
 import { optionalSession, resolveSession, type Session } from './session'
@@ -19,6 +21,54 @@ export interface RouteOptions {
   /** No session needed (a valid token still fills `req.session`). */
   public?: boolean
   bodyLimit?: number
+  /** A list route that can also be downloaded whole as a spreadsheet, at its path + "/export". */
+  export?: ListExport
+}
+
+/** How a paged list becomes a spreadsheet: its rows in a reply, and the columns read from each row. */
+export interface ListExport {
+  fileName: string
+  sheet: string
+  rows: (reply: any) => unknown[]
+  columns: (SheetColumn & { value: string | ((row: any) => Cell) })[]
+}
+
+const EXPORT_PAGE = 100
+// A million rows at most: past that a list is not a spreadsheet any more.
+const EXPORT_MAX_PAGES = 10_000
+
+/**
+ * The export of a list route: the list's own handler, with the filters as sent, asked page after page; the
+ * first page before anything is sent, so a refused filter is still the envelope.
+ */
+function listExport(app: FastifyInstance, path: string, handler: Handler, spec: ListExport) {
+  const cellsOf = (row: any): Cell[] =>
+    spec.columns.map((c) => {
+      const v = typeof c.value === 'function' ? c.value(row) : row?.[c.value]
+      return v === undefined ? null : (v as Cell)
+    })
+  const pageOf = async (req: AppRequest, n: number) => {
+    req.args.page = String(n)
+    req.args.limit = String(EXPORT_PAGE)
+    const rows = spec.rows(await handler(req))
+    return Array.isArray(rows) ? rows : []
+  }
+  download(app, path.replace(/\/+$/, '') + '/export', async (req) => {
+    const first = await pageOf(req, 1)
+    async function* all(): AsyncGenerator<Cell[]> {
+      let rows = first
+      for (let n = 1; ; n++) {
+        for (const r of rows) yield cellsOf(r)
+        if (rows.length < EXPORT_PAGE || n >= EXPORT_MAX_PAGES) return
+        rows = await pageOf(req, n + 1)
+      }
+    }
+    return {
+      fileName: `${spec.fileName}-${now().slice(0, 10)}.xlsx`,
+      type: XLSX_TYPE,
+      write: (out) => writeSheet(out, spec.sheet, spec.columns, all()),
+    }
+  })
 }
 
 /** Query without the token, then the body's fields over it. */
@@ -58,6 +108,7 @@ function register(
   ok: Shape,
   refused: RefusalShape,
 ) {
+  if (opts.export) listExport(app, url, handler as Handler, opts.export)
   app.route({
     method: methods,
     url,

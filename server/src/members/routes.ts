@@ -8,6 +8,7 @@ import { checkCardCode, openCard, sendCardCode } from './opening'
 import { ratesOf } from './pricing'
 import { recharge } from './recharge'
 import { cardByNoOrPhone, cardDesignOf, memberCardView, memberPage } from './service'
+import { MEMBERS_SHEET } from './exports'
 
 const MAX_YUAN = 1_000_000
 
@@ -91,7 +92,7 @@ export default async function routes(app: FastifyInstance) {
     const keyword = text(req.args, 'keyword', { label: '会员卡号/手机号', max: 30 })
     return { pages: await memberPage(db, merchantId, keyword, page(req.args)) }
   }
-  get(app, 'membercard/getMeberCardlist/', memberList)
+  get(app, 'membercard/getMeberCardlist/', memberList, { export: MEMBERS_SHEET })
   get(app, 'membercard/getMeberCardlist/:mchId', memberList)
 
   get(app, 'merchantmembercard/getCardAndMember', async (req) => cardAndMembers(db, req.session.merchantId))

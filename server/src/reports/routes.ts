@@ -6,6 +6,7 @@ import { ownStore } from '../stores/service'
 import { overview } from './overview'
 import { get, ownMerchant, type AppRequest } from '../http/route'
 import { consumptionPage, rechargePage, rechargeRecords, statistics } from './service'
+import { CONSUMPTION_SHEET, RECHARGE_SHEET } from './exports'
 
 // The merchant centre's totals and its statistics lists. The merchant in the path must be the session's;
 // the lists answer in `pages` (the centre's screens read that name).
@@ -26,14 +27,14 @@ export default async function routes(app: FastifyInstance) {
     const merchantId = merchantOf(req)
     return { pages: await rechargePage(db, merchantId, page(req.args)) }
   }
-  get(app, 'accountrecord/getRechargeList/', rechargeList)
+  get(app, 'accountrecord/getRechargeList/', rechargeList, { export: RECHARGE_SHEET })
   get(app, 'accountrecord/getRechargeList/:mchId', rechargeList)
 
   const consumeList = async (req: AppRequest) => {
     const merchantId = merchantOf(req)
     return { pages: await consumptionPage(db, merchantId, page(req.args)) }
   }
-  get(app, 'accountrecord/getConsumeList/', consumeList)
+  get(app, 'accountrecord/getConsumeList/', consumeList, { export: CONSUMPTION_SHEET })
   get(app, 'accountrecord/getConsumeList/:mchId', consumeList)
 
   // The business overview of a store (or every store) over whole days; both days default to today.
@@ -53,10 +54,15 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // The recharge records of the card-and-coupon records: by card number and whole days, in the paged envelope.
-  get(app, 'accountrecord/getList', async (req) => {
-    const keyword = text(req.args, 'keyword', { label: '卡号', max: 30 })
-    return {
-      page: await rechargeRecords(db, req.session.merchantId, keyword, dayRange(req.args), page(req.args)),
-    }
-  })
+  get(
+    app,
+    'accountrecord/getList',
+    async (req) => {
+      const keyword = text(req.args, 'keyword', { label: '卡号', max: 30 })
+      return {
+        page: await rechargeRecords(db, req.session.merchantId, keyword, dayRange(req.args), page(req.args)),
+      }
+    },
+    { export: RECHARGE_SHEET },
+  )
 }

@@ -2,6 +2,7 @@
 // an .xlsx's zip directory is checked and every part inflated within its declared size before the reader
 // opens it (a zip bomb is refused, not unpacked), formulas are refused as values, and nothing external is ever
 // fetched. A file sent out is written row by row to the reply, so a long list never sits in memory whole.
+import { once } from 'node:events'
 import { PassThrough, type Writable } from 'node:stream'
 import { TextDecoder } from 'node:util'
 import ExcelJS from 'exceljs'
@@ -167,7 +168,10 @@ export async function writeSheet(
     style: c.kind === 'money' ? { numFmt: '0.00' } : c.kind === 'int' ? { numFmt: '0' } : { numFmt: '@' },
   }))
   ws.addRow(columns.map((c) => c.header)).commit()
+  let n = 0
   for await (const r of rows) {
+    // A slow phone holds the file back: rows wait for it rather than pile up in memory.
+    if (++n % 100 === 0 && out.writableNeedDrain) await once(out, 'drain')
     ws.addRow(
       columns.map((c, i) => {
         const v = r[i]

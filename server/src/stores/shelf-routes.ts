@@ -5,6 +5,7 @@ import { filterText, int, list } from '../http/params'
 import { get, post } from '../http/route'
 import { findStore, storeNameMap, storesOf } from './service'
 import { batchUp, listStoreGoods, SHELF_MALL, SHELF_SCAN, storeGoodsByIds, updateStoreGood } from './shelves'
+import { STORE_GOODS_SHEET } from './exports'
 
 const MAX_GOODS = 200
 
@@ -24,18 +25,23 @@ export default async function routes(app: FastifyInstance) {
     return { store: { storeId: first.id, name: first.name } }
   })
 
-  get(app, 'storegoods/list', async (req) => {
-    const merchantId = req.session.merchantId
-    const storeId = filterText(req.args, 'storeId', '门店')
-    if (storeId && !(await findStore(db, merchantId, storeId))) throw refuse('门店不存在')
-    const filters = readGoodsListFilters(req.args)
-    const [found, storeMap, typeMap] = await Promise.all([
-      listStoreGoods(db, { merchantId, storeId, ...filters, onShelf: readUpFilter(req.args) }),
-      storeNameMap(db, merchantId),
-      goodsTypeMap(db, merchantId),
-    ])
-    return { page: found, storeMap, goodsTypeMap: typeMap }
-  })
+  get(
+    app,
+    'storegoods/list',
+    async (req) => {
+      const merchantId = req.session.merchantId
+      const storeId = filterText(req.args, 'storeId', '门店')
+      if (storeId && !(await findStore(db, merchantId, storeId))) throw refuse('门店不存在')
+      const filters = readGoodsListFilters(req.args)
+      const [found, storeMap, typeMap] = await Promise.all([
+        listStoreGoods(db, { merchantId, storeId, ...filters, onShelf: readUpFilter(req.args) }),
+        storeNameMap(db, merchantId),
+        goodsTypeMap(db, merchantId),
+      ])
+      return { page: found, storeMap, goodsTypeMap: typeMap }
+    },
+    { export: STORE_GOODS_SHEET },
+  )
 
   post(app, 'storegoods/listByIds', async (req) => {
     const ids = list(req.args, 'sgIds').map((v) => {

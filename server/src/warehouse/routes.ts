@@ -16,6 +16,7 @@ import {
   warehouseMap,
   warehouseOf,
 } from './service'
+import { STOCK_IN_SHEET, STOCK_OUT_SHEET, WAREHOUSE_GOODS_SHEET } from './exports'
 
 export default async function routes(app: FastifyInstance) {
   const { db, providers } = app.ctx
@@ -57,22 +58,30 @@ export default async function routes(app: FastifyInstance) {
     }
   })
 
-  get(app, 'whgoods/list', async (req) => {
-    const merchantId = req.session.merchantId
-    const whId = filterText(req.args, 'whId', '仓库')
-    if (whId) await warehouseOf(db, merchantId, whId)
-    const filters = readGoodsListFilters(req.args)
-    const [found, whMap, typeMap] = await Promise.all([
-      listWarehouseGoods(db, { merchantId, whId, ...filters }),
-      warehouseMap(db, merchantId),
-      goodsTypeMap(db, merchantId),
-    ])
-    return {
-      page: { list: found.rows.map((g) => goodsRow(g, whMap[g.warehouse_id])), totalCount: found.totalCount },
-      wareHouseMap: whMap,
-      goodsTypeMap: typeMap,
-    }
-  })
+  get(
+    app,
+    'whgoods/list',
+    async (req) => {
+      const merchantId = req.session.merchantId
+      const whId = filterText(req.args, 'whId', '仓库')
+      if (whId) await warehouseOf(db, merchantId, whId)
+      const filters = readGoodsListFilters(req.args)
+      const [found, whMap, typeMap] = await Promise.all([
+        listWarehouseGoods(db, { merchantId, whId, ...filters }),
+        warehouseMap(db, merchantId),
+        goodsTypeMap(db, merchantId),
+      ])
+      return {
+        page: {
+          list: found.rows.map((g) => goodsRow(g, whMap[g.warehouse_id])),
+          totalCount: found.totalCount,
+        },
+        wareHouseMap: whMap,
+        goodsTypeMap: typeMap,
+      }
+    },
+    { export: WAREHOUSE_GOODS_SHEET },
+  )
 
   post(app, 'whgoods/update', async (req) => {
     await updateWarehouseGood(db, {
@@ -151,22 +160,32 @@ export default async function routes(app: FastifyInstance) {
     return { fileName: '商品导入模板.xlsx', type: XLSX_TYPE, write: async (out) => void out.write(file) }
   })
 
-  get(app, 'whchangerecored/getList', async (req) => {
-    const keyword = text(req.args, 'keyword', { label: '关键字', max: 64 })
-    return { page: await stockInRecords(db, req.session.merchantId, keyword, page(req.args)) }
-  })
+  get(
+    app,
+    'whchangerecored/getList',
+    async (req) => {
+      const keyword = text(req.args, 'keyword', { label: '关键字', max: 64 })
+      return { page: await stockInRecords(db, req.session.merchantId, keyword, page(req.args)) }
+    },
+    { export: STOCK_IN_SHEET },
+  )
 
-  get(app, 'outwhrecord/list', async (req) => {
-    const merchantId = req.session.merchantId
-    const whId = filterText(req.args, 'whId', '仓库')
-    if (whId) await warehouseOf(db, merchantId, whId)
-    const keyword = text(req.args, 'keyword', { label: '关键字', max: 64 })
-    const [found, whMap] = await Promise.all([
-      outboundOrders(db, merchantId, whId, keyword, page(req.args)),
-      warehouseMap(db, merchantId),
-    ])
-    return { page: found, wareHouseMap: whMap }
-  })
+  get(
+    app,
+    'outwhrecord/list',
+    async (req) => {
+      const merchantId = req.session.merchantId
+      const whId = filterText(req.args, 'whId', '仓库')
+      if (whId) await warehouseOf(db, merchantId, whId)
+      const keyword = text(req.args, 'keyword', { label: '关键字', max: 64 })
+      const [found, whMap] = await Promise.all([
+        outboundOrders(db, merchantId, whId, keyword, page(req.args)),
+        warehouseMap(db, merchantId),
+      ])
+      return { page: found, wareHouseMap: whMap }
+    },
+    { export: STOCK_OUT_SHEET },
+  )
 
   get(app, 'outwhrecord/findOutGoods', async (req) => {
     const outOrderNo = text(req.args, 'outOrderNo', { label: '出库单号', required: true, max: 64 })
