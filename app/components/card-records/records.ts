@@ -18,6 +18,8 @@ export interface CardRecordDef {
   /** sent as `type` when given */
   type?: number
   placeholder: string
+  /** the name of the spreadsheet its "导出" downloads; none, no export */
+  exportName?: string
   /** the heading over the search row, and whether the type menu bar stands above it */
   heading?: string
   menu: boolean
@@ -30,19 +32,31 @@ const menuScreen = (screen: RecordScreen, def: Omit<CardRecordDef, 'menu' | 'hea
 })
 
 export const CARD_RECORDS: Record<CardRecordScreen, CardRecordDef> = {
-  czjl: menuScreen('czjl', { path: 'accountrecord/getList', limit: 5, placeholder: '请输入卡号搜索' }),
-  hxjl: menuScreen('hxjl', { path: 'cardhxrecord/getList', limit: 10, placeholder: '请输入卡券号/卡券名' }),
+  czjl: menuScreen('czjl', {
+    path: 'accountrecord/getList',
+    limit: 5,
+    placeholder: '请输入卡号搜索',
+    exportName: '充值记录',
+  }),
+  hxjl: menuScreen('hxjl', {
+    path: 'cardhxrecord/getList',
+    limit: 10,
+    placeholder: '请输入卡券号/卡券名',
+    exportName: '核销记录',
+  }),
   lkjl: menuScreen('lkjl', {
     path: 'couponrecord/getList',
     limit: 20,
     type: 2,
     placeholder: '请输入姓名/电话/次卡号',
+    exportName: '次卡领取记录',
   }),
   lqjl: menuScreen('lqjl', {
     path: 'couponrecord/getList',
     limit: 20,
     type: 1,
     placeholder: '请输入姓名/电话/优惠券号',
+    exportName: '优惠券领取记录',
   }),
   ckjj: { path: 'couponrecord/getListById', limit: 20, placeholder: '请输入姓名/电话/次卡号', menu: false },
 }
@@ -126,6 +140,7 @@ export function cardRecordScreen(key: CardRecordScreen) {
         list: this.list,
         limit: this.limit,
         loadingType: this.loadingType,
+        exportParams: () => this.source().params(1, 1, true),
         'onUpdate:name': (v: string) => (this.name = v),
         'onUpdate:starttime': (v: string) => (this.starttime = v),
         'onUpdate:endtime': (v: string) => (this.endtime = v),
