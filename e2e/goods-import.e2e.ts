@@ -96,4 +96,26 @@ describe('goods into a warehouse from a spreadsheet', () => {
     }
     await shot(page, '3-in-stock')
   })
+
+  it('exports the sales records as a spreadsheet that opens with the library', async () => {
+    const { page } = suite.phone
+    await openFromHome(page, '销售记录', '销售记录')
+    const firstOrder = view(page).locator('.record-table__row:not(.record-table__head)').first()
+    await poll(() => firstOrder.count()).toBe(1)
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      view(page).getByRole('button', { name: '导出' }).click(),
+    ])
+    expect(download.suggestedFilename()).toBe('销售记录.xlsx')
+    const wb = new ExcelJS.Workbook()
+    await wb.xlsx.load(readFileSync((await download.path())!) as unknown as ArrayBuffer)
+    const ws = wb.worksheets[0]
+    expect((ws.getRow(1).values as unknown[]).slice(1, 4)).toEqual(['订单号', '付款时间', '店员'])
+    expect(ws.rowCount).toBeGreaterThan(1)
+    const orderNo = ws.getRow(2).getCell(1).value
+    expect(typeof orderNo).toBe('string')
+    expect(String(orderNo)).toMatch(/^\d{16,}$/)
+    expect(typeof ws.getRow(2).getCell(7).value).toBe('number')
+    await shot(page, '4-sales-exported')
+  })
 })

@@ -5,6 +5,8 @@
 import { once } from 'node:events'
 import { PassThrough, type Writable } from 'node:stream'
 import { TextDecoder } from 'node:util'
+// The multipart request methods (`isMultipart`, `file`) are declared by the plugin.
+import type {} from '@fastify/multipart'
 import ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
 import { parse as parseCsv } from 'csv-parse/sync'
