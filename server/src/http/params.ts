@@ -143,9 +143,17 @@ export interface Paging {
 }
 
 /** `page` from 1 and `limit` (default 10, at most 100). */
+/** The arguments of a list being exported: its pages may be larger than a phone's. */
+const exporting = new WeakSet<Args>()
+export const EXPORT_PAGE_SIZE = 1000
+export function markExport(args: Args): void {
+  exporting.add(args)
+}
+
 export function page(args: Args): Paging {
   const p = int(args, 'page', { label: '页码', min: 1, max: 1_000_000, default: 1 })
-  const limit = Math.min(int(args, 'limit', { label: '每页条数', min: 1, default: 10 }), 100)
+  const cap = exporting.has(args) ? EXPORT_PAGE_SIZE : 100
+  const limit = Math.min(int(args, 'limit', { label: '每页条数', min: 1, default: 10 }), cap)
   return { page: p, limit, offset: (p - 1) * limit }
 }
 

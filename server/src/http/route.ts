@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 
 import { now } from '../db/time'
 import { writeSheet, XLSX_TYPE, type Cell, type SheetColumn } from '../sheets/index'
 import { CODE, isRefusal, refuse } from './envelope'
-import type { Args } from './params'
+import { EXPORT_PAGE_SIZE, markExport, type Args } from './params'
 import { optionalSession, resolveSession, type Session } from './session'
 
 export type { Args } from './params'
@@ -33,9 +33,9 @@ export interface ListExport {
   columns: (SheetColumn & { value: string | ((row: any) => Cell) })[]
 }
 
-const EXPORT_PAGE = 100
+const EXPORT_PAGE = EXPORT_PAGE_SIZE
 // A million rows at most: past that a list is not a spreadsheet any more.
-const EXPORT_MAX_PAGES = 10_000
+const EXPORT_MAX_PAGES = 1_000_000 / EXPORT_PAGE_SIZE
 
 /**
  * The export of a list route: the list's own handler, with the filters as sent, asked page after page; the
@@ -48,6 +48,7 @@ function listExport(app: FastifyInstance, path: string, handler: Handler, spec: 
       return v === undefined ? null : (v as Cell)
     })
   const pageOf = async (req: AppRequest, n: number) => {
+    markExport(req.args)
     req.args.page = String(n)
     req.args.limit = String(EXPORT_PAGE)
     const rows = spec.rows(await handler(req))
