@@ -31,74 +31,141 @@ function page(path: string, title: string, tab = false): PageDef {
   return tab ? { path, title, isTabBar: true, isQuit: true, load } : { path, title, load }
 }
 
-/** The screen table in its fixed order; the first is the entry screen. */
+/** The screen table in its fixed order; the first is the entry screen. Each route with what it is for. */
 export const pages: PageDef[] = [
+  // home: the banner and the grid of every function
   page('pages/index/index', '首页', TAB),
+  // sign-in
   page('pages/login/login', '登录'),
+  // mall order: ship it (same-city courier or express)
   page('pages/order-list/ordersend', '订单发货'),
+  // mall orders by state
   page('pages/order-list/order-list', '订单列表'),
+  // mall order: its details
   page('pages/order-list/orderdetail', '订单详细'),
+  // merchant centre: today's totals, settings, sign-out
   page('pages/center/center', '我的', TAB),
+  // goods on sale in a store
   page('pages/jxc/shangping', '在售商品'),
+  // warehouse good: edit its details
   page('pages/jxc/spdetails', '商品详情'),
+  // stock-in of one good into a warehouse
   page('pages/jxc/ruku', '商品入库', TAB),
+  // add a product through the older goods interface
   page('pages/jxc/tjsp', '添加商品'),
+  // stock-in of many goods from a spreadsheet
   page('pages/jxc/import', '批量导入'),
+  // stock-in records
   page('pages/moreList/inboundrecord', '入库记录'),
+  // stock-out records
   page('pages/moreList/outboundrecord', '出库记录'),
+  // stock-out record: its goods
   page('pages/moreList/outdepot_details', '出库记录'),
+  // stock-out: the goods ticked, with quantities
   page('pages/jxc/chuku-inventory', '商品出库'),
+  // sales records
   page('pages/moreList/salesrecord', '销售记录'),
+  // sales record: the lines of one order
   page('pages/moreList/salesrecord_details', '订单明细'),
+  // stock query of the warehouses
   page('pages/jxc/kucun', '商品库存'),
+  // stock query: one good
   page('pages/jxc/stock-details', '商品库存信息'),
+  // stock-out: goods chosen from a warehouse for a store
   page('pages/jxc/chuku', '商品出库'),
+  // payment settings
   page('pages/collect-money/payment', '支付设置'),
+  // till tab: sales, hung orders, receive-money code
   page('pages/collect-money/makemoney', '收款', TAB),
+  // till: payment received
   page('pages/collect-money/success', '收款成功'),
+  // till: the receive-money QR code
   page('pages/collect-money/getcode', '收款码'),
+  // write-off tab: a customer's exit code or times-card code
   page('pages/hexiao/hexiao', '核销', TAB),
+  // centre: recharge list
   page('pages/center/recharge', '充值'),
+  // centre: consumption list
   page('pages/center/consumption', '消费'),
+  // centre: member list
   page('pages/center/member', '会员'),
+  // centre: a store's details (address, phone, position)
   page('pages/center/store', '店铺信息'),
+  // member card: one member's details
   page('pages/membercard/membercard-info', '会员信息'),
+  // scan-to-buy shelf goods
   page('pages/selling-goods/selling-goods', '扫码购商品'),
+  // scan-to-buy good: edit it
   page('pages/selling-goods/spdetails', '扫码购商品详情'),
+  // online mall goods
   page('pages/selling-goods2/selling-goods', '商城商品'),
+  // mall good: edit it
   page('pages/selling-goods2/spdetails', '商城商品详情'),
+  // mall good: its variants
   page('pages/selling-goods2/spec-goods', '规格列表'),
+  // mall good: edit one variant
   page('pages/selling-goods2/spec-details', '规格编辑'),
+  // shelf: edit a good before putting it up
   page('pages/shelf-list/spdetails', '商品详情'),
+  // shelf: the goods chosen to put up
   page('pages/shelf-list/shelf-list', '上架单'),
+  // shelf: choose store goods to put up
   page('pages/shelf-list/shelf-inventory', '商品上架'),
+  // variants: edit a good before adding it
   page('pages/add-spec/spdetails', '商品详情'),
+  // variants: the goods chosen
   page('pages/add-spec/shelf-list', '商品列表'),
+  // variants: choose goods to add as variants
   page('pages/add-spec/shelf-inventory', '添加规格'),
+  // write-off of a times card
   page('pages/hexiao/cka', '次卡核销'),
+  // write-off of an exit code (a scan-to-buy order leaving the shop)
   page('pages/hexiao/exitcode', '出场核销'),
+  // member card: the design and its members
   page('pages/membercard/membercard', '会员卡'),
+  // member card: edit the design
   page('pages/membercard/membercard-set', '制作'),
+  // member card: open one (phone check)
   page('pages/membercard/membercard_create', '开会员卡'),
+  // member card: recharge
   page('pages/membercard/membercard_recharge', '会员充值'),
+  // member card: open one (the form)
   page('pages/membercard/khyk', '开会员卡'),
+  // recharge gifts: the rules
   page('pages/membercard/czzs', '充值赠送'),
+  // recharge gifts: edit a rule
   page('pages/membercard/recharge_gift', '充送设置'),
+  // coupons
   page('pages/yhqmake/yhq', '优惠券'),
+  // coupon: make or edit one
   page('pages/yhqmake/yhqmake', '优惠券制作'),
+  // times cards
   page('pages/cika/cika', '次卡'),
+  // times card: make or edit one
   page('pages/cika/ckzz', '次卡制作'),
+  // times card: the cards customers hold
   page('pages/cika/ckjj', '次卡记录'),
+  // card records: recharges
   page('pages/kj/czjl', '充值纪录'),
+  // card records: write-offs
   page('pages/kj/hxjl', '核销纪录'),
+  // card records: times cards taken
   page('pages/kj/lkjl', '领卡纪录'),
+  // card records: coupons taken
   page('pages/kj/lqjl', '领券纪录'),
+  // till: hung orders
   page('pages/collect-money/gddd', '挂单订单'),
+  // till: the shopping list being rung up
   page('pages/collect-money/gwd', '购物单'),
+  // till: the sales sheet of a paid order
   page('pages/collect-money/xsd', '销售单'),
+  // merchant registration
   page('pages/register/register', '注册'),
+  // a platform document
   page('pages/register/protocol', ''),
+  // platform agreement
   page('pages/register/agreement', '平台协议'),
+  // merchant agreement
   page('pages/register/demandspec', '入驻协议'),
 ]
 
