@@ -38,12 +38,26 @@ step() {
   if ! "$@"; then failed_steps+=("$name"); fi
 }
 
-step "format" npx prettier --check --log-level warn .
-step "lint" npx eslint --max-warnings 0 .
-step "types: app" bash -c 'cd app && npx vue-tsc --noEmit -p tsconfig.json'
-step "types: server" bash -c 'cd server && npx tsc --noEmit -p tsconfig.json'
-step "types: e2e" bash -c 'cd e2e && npx tsc --noEmit -p tsconfig.json'
-step "build" ensure_app_build
+# The checks and the build read the sources only, so they run side by side; each prints when all are done.
+checks=(
+  "format|npx prettier --check --log-level warn ."
+  "lint|npx eslint --max-warnings 0 ."
+  "types: app|cd app && npx vue-tsc --noEmit -p tsconfig.json"
+  "types: server|cd server && npx tsc --noEmit -p tsconfig.json"
+  "types: e2e|cd e2e && npx tsc --noEmit -p tsconfig.json"
+  "build|source scripts/lib.sh && ensure_app_build"
+)
+pids=()
+for i in "${!checks[@]}"; do
+  bash -c "${checks[$i]#*|}" >"$results/check-$i.log" 2>&1 &
+  pids+=($!)
+done
+for i in "${!checks[@]}"; do
+  name="${checks[$i]%%|*}"
+  echo "== $name"
+  if ! wait "${pids[$i]}"; then failed_steps+=("$name"); fi
+  cat "$results/check-$i.log"
+done
 suite() { (cd "$1" && npx vitest run --reporter=dot --reporter=json --outputFile.json="$results/$1.json"); }
 step "app tests" suite app
 step "service tests" suite server
