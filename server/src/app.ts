@@ -101,7 +101,8 @@ export async function buildApp(
     // would end the user's session in the app).
     return503OnClosing: false,
     clientErrorHandler,
-    // The client's address counts in the sign-in limits: taken from a proxy only when told to.
+    // The client's address counts in the sign-in, SMS and mall order limits: taken from a proxy only when
+    // told to.
     trustProxy: settings.trustProxy,
   })
   const ctx: AppContext = {

@@ -25,8 +25,9 @@ export interface Settings {
   uploadMaxMb: number
   logLevel: string
   /**
-   * Whose X-Forwarded-For to believe for the client's address (sign-in limits): unset, none; "true", every
-   * hop; a number, that many hops; else a comma-separated list of proxy addresses or CIDR ranges.
+   * Whose X-Forwarded-For to believe for the client's address (sign-in, SMS and mall order limits): unset,
+   * none; "true", every hop; a number, that many hops; else a comma-separated list of proxy addresses or CIDR
+   * ranges.
    */
   trustProxy: boolean | number | string[]
   /** A commercial barcode service (`{barcode}` marks where the code goes); unset: the local catalogue. */
