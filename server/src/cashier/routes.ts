@@ -86,6 +86,14 @@ function paymentOf(args: Args): Payment {
   }
 }
 
+/** The phone's key for a save: random, 128 bits at least, as hex. */
+export function clientKey(args: Args): string | null {
+  const key = text(args, 'clientKey', { max: 64 })
+  if (key === '') return null
+  if (!/^[0-9a-f]{32,64}$/.test(key)) throw refuse('收款请求标识无效，请重新收款')
+  return key
+}
+
 export default async function routes(app: FastifyInstance) {
   const ctx = app.ctx
   const { db } = ctx
@@ -99,6 +107,10 @@ export default async function routes(app: FastifyInstance) {
     const lines = parseLines(a)
     if (lines.length === 0) throw refuse('请添加出库商品！')
     const oid = text(a, 'oid', { max: 40 }) || null
+    // A sale the phone made offline: when it was made (ms since the epoch); it is a new sale paid in cash.
+    const madeAtMs = int(a, 'madeAt', { label: '销售时间', min: 0 })
+    if (madeAtMs !== undefined && (state !== 1 || oid !== null || text(a, 'paytype', { max: 4 }) !== '0'))
+      throw refuse('离线销售只能是现金收款的新订单')
     const saved = await saveOrder(db, {
       merchantId: req.session.merchantId,
       operatorId: req.session.userId,
@@ -109,6 +121,8 @@ export default async function routes(app: FastifyInstance) {
       lines,
       oid,
       payment: state === 1 ? paymentOf(a) : null,
+      clientKey: clientKey(a),
+      madeAtMs,
     })
     return {
       oid: saved.orderNo,

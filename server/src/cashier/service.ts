@@ -5,7 +5,7 @@ import { numbers, withNewNumber } from '../db/numbers'
 import { prepared, writeLater } from '../db/prepared'
 import { inSharedCommit } from '../db/shared-commit'
 import type { Database } from '../db/types'
-import { now } from '../db/time'
+import { DAY, formatTime, now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { hashToken, newToken } from '../http/session'
 import { applyMemberChange } from '../members/ledger'
@@ -63,6 +63,13 @@ export interface SaveInput {
   payment: Payment | null
   /** when the sale was made: now, unless the demo seed writes an earlier one */
   at?: string
+  /** the phone's key for this save: the same key again gives the first outcome, booking nothing twice */
+  clientKey?: string | null
+  /**
+   * A sale the phone made earlier (offline), in ms since the epoch: booked at that time, and the goods
+   * having left the shop, never refused for a short count.
+   */
+  madeAtMs?: number
 }
 
 export interface Saved {
@@ -144,10 +151,69 @@ export function totalsOf(lines: PricedLine[], member: Member | null): Totals {
  * of it. Given a transaction (the demo seed), the sale is part of it.
  */
 export async function saveOrder(db: DB | Trx, input: SaveInput): Promise<Saved> {
+  if (input.madeAtMs !== undefined) input = { ...input, at: madeTime(input.madeAtMs) }
   if (db.isTransaction) return saveInTrx(db as Trx, input)
   // A new order number, or the number of the charge a customer's page pays with, that another process took
-  // in the same second: the whole sale runs again with new ones.
-  return withNewNumber(() => inSharedCommit(db as DB, (trx) => saveInTrx(trx, input)))
+  // in the same second: the whole sale runs again with new ones. The same phone key saved by another request
+  // meanwhile fails on its unique index too: the run again finds that save and answers it.
+  try {
+    return await withNewNumber(() => inSharedCommit(db as DB, (trx) => saveInTrx(trx, input)))
+  } catch (err) {
+    // A hung order settled under this key by a request that got there first is refused as settled.
+    const done = input.clientKey ? await savedUnderKey(db as DB, input) : null
+    if (done) return done
+    throw err
+  }
+}
+
+/** How far ahead of the service's clock a phone's clock may run. */
+const CLOCK_SKEW_MS = 5 * 60_000
+/** The oldest a sale made offline may be when it reaches the service. */
+const MADE_WITHIN_MS = 7 * DAY
+
+/** The stored time of a sale made on the phone at `ms`, refused outside sane bounds. */
+export function madeTime(ms: number): string {
+  const nowMs = Date.now()
+  if (ms > nowMs + CLOCK_SKEW_MS) throw refuse('销售时间晚于当前时间，请检查手机的日期和时间')
+  if (ms < nowMs - MADE_WITHIN_MS) throw refuse('离线销售已超过7天，不能再入账')
+  return formatTime(new Date(Math.min(ms, nowMs)))
+}
+
+/**
+ * The first outcome of a save under the phone's key, when one was booked: the same order, nothing booked
+ * again. A key that booked a sale at another store is not this save's and is refused.
+ */
+async function savedUnderKey(db: DB | Trx, input: SaveInput): Promise<Saved | null> {
+  const order = await db
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'store_id', 'state', 'total_cents', 'discount_cents', 'paid_cents'])
+    .where('merchant_id', '=', input.merchantId)
+    .where('client_key', '=', input.clientKey!)
+    .executeTakeFirst()
+  if (!order) return null
+  if (order.store_id !== input.storeId) throw refuse('该收款请求已用于其他店铺的订单')
+  const saved: Saved = {
+    id: order.id,
+    orderNo: order.order_no,
+    totals: {
+      totalCents: Number(order.total_cents),
+      discountCents: Number(order.discount_cents),
+      paidCents: Number(order.paid_cents),
+    },
+  }
+  // The first reply's secret was never heard (else the phone would not ask again): a still hung order
+  // gets a new one, so its code can be shown.
+  if (order.state === ORDER_HUNG && input.state === ORDER_HUNG) {
+    saved.payToken = newToken()
+    await db
+      .updateTable('orders')
+      .set({ pay_token_hash: hashToken(saved.payToken) })
+      .where('merchant_id', '=', input.merchantId)
+      .where('id', '=', order.id)
+      .where('state', '=', ORDER_HUNG)
+      .execute()
+  }
+  return saved
 }
 
 /** What every case of saving an order starts from, checked. */
@@ -163,6 +229,12 @@ interface Saving {
 
 async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
   const { merchantId } = input
+  // One writer on SQLite sees every save before this one; on PostgreSQL a save under the same key still
+  // under way is caught by the key's unique index.
+  if (input.clientKey) {
+    const done = await savedUnderKey(trx, input)
+    if (done) return done
+  }
   const wanted = mergeLines(input.lines)
   // A new sale, the till's everyday case, takes its stock and reads its prices in one statement.
   const sellingNew = input.state === ORDER_PAID && input.oid === null
@@ -213,6 +285,7 @@ async function saveNew(trx: Trx, s: Saving): Promise<Saved> {
     clerk_name: input.clerkName,
     created_at: at,
     paid_at: paid ? at : null,
+    client_key: input.clientKey ?? null,
     ...(payToken === undefined ? {} : { pay_token_hash: hashToken(payToken) }),
   })
   await insertLines(trx, input.merchantId, order.id, lines)
@@ -284,6 +357,8 @@ async function rewriteHung(
       ...pricedWith(member),
       operator_id: input.operatorId,
       clerk_name: input.clerkName,
+      // settling takes the phone's key; a hung order changed again keeps the key it was made with
+      ...(input.state === ORDER_PAID && input.clientKey ? { client_key: input.clientKey } : {}),
       ...(payTokenHash === undefined ? {} : { pay_token_hash: payTokenHash }),
     })
     .where('merchant_id', '=', merchantId)
@@ -455,6 +530,7 @@ type NewOrder = Omit<Insertable<Database['orders']>, 'left_flag'> & {
   pay_no: string | null
   operator_id: number | null
   paid_at: string | null
+  client_key: string | null
 }
 
 /** Writes an order's row; its lines follow with `insertLines`. */
@@ -475,6 +551,7 @@ async function sellLines(trx: Trx, input: SaveInput, wanted: LineIn[], refNo: st
     lines: wanted,
     refNo,
     operatorId: input.operatorId,
+    made: input.madeAtMs !== undefined,
   })
   if (sold.length === wanted.length) {
     const byCode = new Map(sold.map((g) => [g.goods_id, g]))

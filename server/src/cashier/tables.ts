@@ -30,6 +30,8 @@ export interface OrdersTable {
   left_flag: number
   /** sha256 (hex) of the secret in the hung order's receive-money code; '' when none was given out */
   pay_token_hash: Generated<string>
+  /** the phone's key for the sale: a sale sent again under it is the same sale; null when none was given */
+  client_key: Generated<string | null>
   created_at: string
   paid_at: string | null
 }

@@ -5,13 +5,13 @@ import { isPostgres } from '../db/schema'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { record } from './movements'
-import type { StockKind } from './tables'
+import { STOCK_KIND_NAMES, type StockKind } from './tables'
 import { capShelves, capTo } from './shelves'
 
 // The one road for every change of a goods count. Domains never update `amount` themselves: they call
 // these inside their own transaction, so the check, the change and the movement row commit together.
 
-export type { StockKind } from './tables'
+export { STOCK_KIND_NAMES, type StockKind } from './tables'
 
 export interface WarehouseMove {
   merchantId: string
@@ -222,7 +222,8 @@ export interface SoldGoods {
  * Takes goods of one store off its stock by bar code, as a new sale does, and gives their records (to price
  * the lines from) in the same statement. The store must have been checked to be the merchant's. Each code once, quantities above zero. Goods that are not the
  * store's, or would go below zero, are left out of the answer: the caller refuses the sale, and its
- * transaction undoes what was taken.
+ * transaction undoes what was taken. A sale that already happened (`made`, sold offline) is never refused
+ * for its count: a line the count does not cover takes it to zero, and what was short is a movement of its own.
  */
 export async function sellStoreGoods(
   trx: Trx,
@@ -232,6 +233,7 @@ export async function sellStoreGoods(
     lines: Array<{ barcode: string; quantity: number }>
     refNo: string
     operatorId: number | null
+    made?: boolean
   },
 ): Promise<SoldGoods[]> {
   for (const l of s.lines) checkDelta(l.quantity)
@@ -243,27 +245,123 @@ export async function sellStoreGoods(
     quantities: s.lines.map((l) => l.quantity),
     at,
   })
-  if (rows.length !== s.lines.length) return rows
+  const quantity = new Map(s.lines.map((l) => [l.barcode, l.quantity]))
+  const taken = new Map(rows.map((r) => [r.goods_id, quantity.get(r.goods_id)!]))
+  let shorts: Array<{ good: SoldGoods; taken: number; short: number }> = []
+  if (rows.length !== s.lines.length) {
+    if (!s.made) return rows
+    const left = s.lines.filter((l) => !taken.has(l.barcode))
+    shorts = await sellToZero(trx, s.merchantId, s.storeId, left)
+    // A good that is not the store's stays out of the answer: the caller refuses the sale.
+    if (shorts.length !== left.length) return [...rows, ...shorts.map((x) => x.good)]
+    for (const x of shorts) {
+      rows.push(x.good)
+      taken.set(x.good.goods_id, x.taken)
+    }
+  }
   await capShelves(
     trx,
     s.merchantId,
     rows.map((r) => r.id),
     false,
   )
-  const quantity = new Map(s.lines.map((l) => [l.barcode, l.quantity]))
   const afters = rows.map((r) => Number(r.amount))
   await writeLater(recordStoreMoves, trx, {
     merchantId: s.merchantId,
     storeGoodsIds: rows.map((r) => r.id),
-    deltas: rows.map((r) => -quantity.get(r.goods_id)!),
-    befores: rows.map((r, i) => afters[i] + quantity.get(r.goods_id)!),
+    deltas: rows.map((r) => -taken.get(r.goods_id)!),
+    befores: rows.map((r, i) => afters[i] + taken.get(r.goods_id)!),
     afters,
     kind: 'sale',
     refNo: s.refNo,
     operatorId: s.operatorId,
     at,
   })
+  if (shorts.length > 0)
+    await writeLater(recordShortfalls, trx, {
+      merchantId: s.merchantId,
+      storeGoodsIds: shorts.map((x) => x.good.id),
+      shortfalls: shorts.map((x) => x.short),
+      refNo: s.refNo,
+      operatorId: s.operatorId,
+      at,
+    })
   return rows
+}
+
+/** What sales made offline sold beyond the count: rows that change no count, after the sale's own. */
+const recordShortfalls = prepared(
+  (
+    db,
+    v: {
+      merchantId: string
+      storeGoodsIds: number[]
+      shortfalls: number[]
+      refNo: string
+      operatorId: number | null
+      at: string
+    },
+  ) =>
+    db.insertInto('stock_movements').values(
+      v.storeGoodsIds.map((id, i) => ({
+        merchant_id: v.merchantId,
+        warehouse_goods_id: null,
+        store_goods_id: id,
+        kind: 'offlineShortfall',
+        delta: 0,
+        amount_before: 0,
+        amount_after: 0,
+        ref_no: v.refNo,
+        operator_id: v.operatorId,
+        note: STOCK_KIND_NAMES.offlineShortfall,
+        shortfall: v.shortfalls[i],
+        created_at: v.at,
+      })),
+    ),
+)
+
+/**
+ * Takes each line's good down by its quantity, or to zero where the count is short. Compare-and-set on the
+ * count read, so a sale landing in between is never overwritten: we read again and retry.
+ */
+async function sellToZero(
+  trx: Trx,
+  merchantId: string,
+  storeId: string,
+  lines: Array<{ barcode: string; quantity: number }>,
+): Promise<Array<{ good: SoldGoods; taken: number; short: number }>> {
+  const out: Array<{ good: SoldGoods; taken: number; short: number }> = []
+  for (const l of lines) {
+    for (let attempt = 0; ; attempt++) {
+      const cur = await trx
+        .selectFrom('store_goods')
+        .select(['id', 'goods_id', 'goods_name', 'pic', 'unit', 'spec', 'retail_price_cents', 'amount'])
+        .where('merchant_id', '=', merchantId)
+        .where('store_id', '=', storeId)
+        .where('goods_id', '=', l.barcode)
+        .executeTakeFirst()
+      if (!cur) break
+      const before = Number(cur.amount)
+      const take = Math.min(Math.max(before, 0), l.quantity)
+      const res = await trx
+        .updateTable('store_goods')
+        .set({ amount: before - take, up_amount: capTo(sql<number>`${before - take}`), updated_at: now() })
+        .where('merchant_id', '=', merchantId)
+        .where('id', '=', cur.id)
+        .where('amount', '=', before)
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows) === 1) {
+        out.push({
+          good: { ...cur, goods_id: cur.goods_id!, amount: before - take } as SoldGoods,
+          taken: take,
+          short: l.quantity - take,
+        })
+        break
+      }
+      if (attempt >= 4) throw refuse('库存正在变动，请稍后再试')
+    }
+  }
+  return out
 }
 
 /**

@@ -30,6 +30,20 @@ export type StockKind =
   | 'mall'
   /** a count set by hand */
   | 'correction'
+  /** a sale made offline sold more than the count it found: the count stopped at zero */
+  | 'offlineShortfall'
+
+/** How the stock records name each kind of movement. */
+export const STOCK_KIND_NAMES: Record<StockKind, string> = {
+  stockIn: '入库',
+  stockOut: '出库',
+  sale: '销售',
+  saleReturn: '销售退回',
+  shelf: '上架',
+  mall: '商城',
+  correction: '库存修正',
+  offlineShortfall: '离线销售缺货',
+}
 
 /**
  * One change of a goods count, in a warehouse or in a store, with why and by whom. Exactly one of
@@ -49,6 +63,8 @@ export interface StockMovementsTable {
   ref_no: string
   operator_id: number | null
   note: string
+  /** units sold beyond the count, on an 'offlineShortfall' row; 0 on every other */
+  shortfall: Generated<number>
   created_at: string
 }
 
