@@ -1,5 +1,6 @@
 // The request layer every screen calls as its own: request (GET), requestpost (POST), alert, upload, and the
 // three base URLs. After the caller's callbacks it watches each reply for the end of the session.
+import type { ReplyOf, RequestOf } from '@tavimo/contract'
 import type { App } from 'vue'
 import { busy } from './platform/busy'
 import { errors, guarded } from './platform/errors'
@@ -34,12 +35,16 @@ export type Params = Record<string, unknown> | null | undefined
 export type OnSuccess = ((res: HttpReply) => void) | null | undefined
 export type OnFail = ((err: HttpError) => void) | null | undefined
 export type OnComplete = ((res: HttpReply | HttpError) => void) | null | undefined
-export type RequestFn = (
-  path: string,
-  params?: Params,
-  success?: OnSuccess,
+/**
+ * A call of the service: for a path the contract lists, `params` are its request and the reply is read as its
+ * reply (a template string such as `order/orderstate/${no}` finds the route `order/orderstate/:orderNo`).
+ */
+export type RequestFn = <P extends string>(
+  path: P,
+  params?: RequestOf<P> | null,
+  success?: ((res: HttpReply<ReplyOf<P>>) => void) | null,
   fail?: OnFail,
-  complete?: OnComplete,
+  complete?: ((res: HttpReply<ReplyOf<P>> | HttpError) => void) | null,
   json?: boolean,
 ) => void
 export type AlertFn = (text: unknown, icon?: 'none' | 'success', duration?: number) => void
@@ -94,6 +99,14 @@ function withToken(url: string): string {
 export function isCode(code: unknown, expected: number): boolean {
   if (typeof code === 'number') return code === expected
   return typeof code === 'string' && code.trim() !== '' && Number(code) === expected
+}
+
+/**
+ * A reply's body as its record, or an empty one for a body that is none (no JSON, no object): the fields of a
+ * contract reply are all optional, so an empty record is read as a reply without them.
+ */
+export function replyData<T extends object>(data: T | null | undefined): T {
+  return isRecord(data) ? data : ({} as T)
 }
 
 /** The one test of a reply's success, for every caller: `code` 0. */
@@ -175,10 +188,10 @@ function send(
 }
 
 export const request: RequestFn = (path, params, success, fail, complete, json) =>
-  send('GET', path, params, success, fail, complete, json)
+  send('GET', path, params as Params, success, fail, complete, json)
 
 export const requestpost: RequestFn = (path, params, success, fail, complete, json) =>
-  send('POST', path, params, success, fail, complete, json)
+  send('POST', path, params as Params, success, fail, complete, json)
 
 /** A toast that does not block: a tick above the text unless icon is 'none'; 2000 ms unless told. */
 export const alert: AlertFn = (text, icon = 'success', duration = 2000) => {

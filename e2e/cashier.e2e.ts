@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
+import { discountPctOf, memberPrice as memberPriced } from '@tavimo/contract'
 import { DEMO_MEMBERS } from '../server/src/demo/members'
 import { DEMO_PRODUCTS } from '../server/src/demo/goods'
 import { DEMO_STORES } from '../server/src/demo/stores'
@@ -9,12 +10,14 @@ import { phoneOnService, seen, shots, shows, signIn, title, visibleButton, visib
 const STORE = DEMO_STORES[0]
 const STORE_NAME = '一号店'
 const MEMBER = DEMO_MEMBERS[0]
-// The demo card design's discount, in tenths: members pay 90 %.
+// The demo card design's discount, in tenths: members pay 95 %.
 const ZHEKOU = 9.5
 
 const [WATER, SODA, TEA, CHIPS, BISCUITS, MILK] = DEMO_PRODUCTS
 const yuan = (cents: number) => (cents / 100).toFixed(2)
-const memberPrice = (cents: number) => ((Number(yuan(cents)) * ZHEKOU) / 10).toFixed(2)
+// The member price by the rule the till and the service share.
+const memberPrice = (cents: number) =>
+  yuan(memberPriced(cents, { discountPct: discountPctOf(ZHEKOU) }).paidCents)
 
 const text = visibleText
 const button = visibleButton

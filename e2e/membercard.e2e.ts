@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { discountPctOf, memberPrice } from '@tavimo/contract'
 import { DEMO_PRODUCTS } from '../server/src/demo/goods'
 import { phoneOnService, seen, shots, shows, signIn, title, visibleButton, visibleText } from './harness'
 
@@ -151,7 +152,9 @@ describe('a merchant runs its member card', () => {
     await seen(page.getByAltText('扫码')).click()
     await scan(page, WATER.code)
     await shows(page, WATER.name)
-    const price = (((WATER.retail / 100) * ZHEKOU) / 10).toFixed(2)
+    const price = (memberPrice(WATER.retail, { discountPct: discountPctOf(ZHEKOU) }).paidCents / 100).toFixed(
+      2,
+    )
     await shows(page, `￥${price}`)
     await shot(page, '8-till-member-price')
     await button(page, '结算').click()

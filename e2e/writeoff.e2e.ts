@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { memberPrice } from '@tavimo/contract'
 import { DEMO_MEMBERS } from '../server/src/demo/members'
 import { DEMO_CARD_RECORDS as CARDS } from '../server/src/demo/cards'
 import { DEMO_PRODUCTS } from '../server/src/demo/goods'
@@ -178,8 +179,9 @@ describe('a clerk writing off customers’ codes and looking at the day in the m
     const due = panel.getByText(/^应收金额：/)
     await expect.poll(() => due.isVisible()).toBe(true)
     salePrice = ((await due.textContent()) ?? '').replace('应收金额：', '').trim()
-    // The member pays 95 % of the shelf prices, written with two decimals as the till rounds them.
-    expect(salePrice).toBe(((((WATER.retail + CRISPS.retail) / 100) * 9.5) / 10).toFixed(2))
+    // The member pays 95 % of the shelf prices, by the rule the till and the service share.
+    const paid = memberPrice(WATER.retail + CRISPS.retail, { discountPct: 95 }).paidCents
+    expect(salePrice).toBe((paid / 100).toFixed(2))
     await panel.getByRole('spinbutton').fill('50')
     await panel.getByRole('button', { name: '确定', exact: true }).click()
     await expect

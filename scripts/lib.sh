@@ -7,7 +7,7 @@ hash_of() { sha256sum "$@" 2>/dev/null | sha256sum | cut -c1-16; }
 
 ensure_deps() {
   local want have stamp=node_modules/.install-stamp
-  want="$(hash_of package-lock.json package.json app/package.json server/package.json e2e/package.json)-$(node -v)"
+  want="$(hash_of package-lock.json package.json contract/package.json app/package.json server/package.json e2e/package.json)-$(node -v)"
   have="$(cat "$stamp" 2>/dev/null || true)"
   if [ ! -d node_modules ] || [ "$want" != "$have" ]; then
     echo "Installing dependencies..."
@@ -16,8 +16,10 @@ ensure_deps() {
   fi
 }
 
+# The app's sources and the contract it is built with.
 app_sources_hash() {
-  find app -path app/node_modules -prune -o -path app/dist -prune -o -path app/test -prune -o -type f -print \
+  find app contract -path app/node_modules -prune -o -path app/dist -prune -o -path app/test -prune -o \
+    -path contract/node_modules -prune -o -type f -print \
     | LC_ALL=C sort | xargs sha256sum | sha256sum | cut -c1-16
 }
 

@@ -42,6 +42,7 @@ step() {
 checks=(
   "format|npx prettier --check --log-level warn ."
   "lint|npx eslint --max-warnings 0 ."
+  "types: contract|cd contract && npx tsc --noEmit -p tsconfig.json"
   "types: app|cd app && npx vue-tsc --noEmit -p tsconfig.json"
   "types: server|cd server && npx tsc --noEmit -p tsconfig.json"
   "types: e2e|cd e2e && npx tsc --noEmit -p tsconfig.json"

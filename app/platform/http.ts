@@ -14,8 +14,8 @@ export interface HttpRequest {
   dataType?: 'json' | 'text' | 'blob'
 }
 
-export interface HttpReply {
-  data: any
+export interface HttpReply<T = any> {
+  data: T
   statusCode: number
   headers: Record<string, string>
 }

@@ -1,7 +1,8 @@
 // The coupon and times-card designs, written once for both kinds: the lists of the merchant's designs, and the
 // one form (store choice with "所有门店" first, the validity dates, the limit rule and the save) that the
 // coupon form and the times-card form place with their own rows.
-import { isOk } from '@/request'
+import type { CouponDesign } from '@tavimo/contract'
+import { isOk, replyData, type AlertFn, type RequestFn } from '@/request'
 
 export const COUPON = 1
 export const TIMES_CARD = 2
@@ -14,20 +15,16 @@ export interface StoreChoice {
   name: string
 }
 
-/** A coupon record as the form edits it: every field the back-end sent is kept and sent back. */
-export type CardRecord = Record<string, any>
+/**
+ * A coupon record as the form edits it: every field the back-end sent is kept and sent back, a typed one as
+ * text.
+ */
+export type CardRecord = { [F in keyof CouponDesign]?: CouponDesign[F] | string | null }
 
 interface Requesting {
-  request(path: string, params?: any, success?: (res: any) => void, fail?: (err: any) => void): void
-  requestpost(
-    path: string,
-    params?: any,
-    success?: (res: any) => void,
-    fail?: (err: any) => void,
-    complete?: (res: any) => void,
-    json?: boolean,
-  ): void
-  alert(text: unknown, icon?: 'none' | 'success', duration?: number): void
+  request: RequestFn
+  requestpost: RequestFn
+  alert: AlertFn
 }
 
 export interface DesignListVm extends Requesting {
@@ -38,10 +35,10 @@ export interface DesignListVm extends Requesting {
 /** The list of the merchant's coupons (type 1) or times cards (type 2) whose name holds the search text. */
 export function loadDesigns(vm: DesignListVm, type: number) {
   vm.request('coupon/getList', { keyword: vm.keyword, type }, (res) => {
-    const data = res?.data
+    const data = replyData(res.data)
     // A refusal leaves the panels shown before.
-    if (isOk(data?.code)) vm.list = Array.isArray(data.list) ? data.list : []
-    else vm.alert(data?.msg, 'none')
+    if (isOk(data.code)) vm.list = Array.isArray(data.list) ? data.list : []
+    else vm.alert(data.msg, 'none')
   })
 }
 
@@ -89,16 +86,16 @@ export function storeNameOf(choices: StoreChoice[], storeId: unknown): string {
 export function loadCardForm(vm: CardFormVm, query: Record<string, string>, dates: ShownDates) {
   vm.id = query.id
   vm.request('store/list', {}, (res) => {
-    const data = res?.data
-    if (!isOk(data?.code)) {
-      vm.alert(data?.msg, 'none')
+    const data = replyData(res.data)
+    if (!isOk(data.code)) {
+      vm.alert(data.msg, 'none')
       return
     }
     vm.companyNameList = storeChoices(data.list)
     if (!vm.id) return
     vm.$nav.setTitle('编辑', vm)
     vm.request('coupon/getInfo', { couponId: vm.id }, (info) => {
-      const record = info?.data?.coupon
+      const record = info.data?.coupon
       if (!record || typeof record !== 'object') return
       vm.coupon = record
       const shown = vm as unknown as Record<string, unknown>
@@ -128,7 +125,7 @@ export function storedDay(day: string): string {
 }
 
 /** Leaving the limit field: empty, or a number below 1, becomes 1; any other text stays as typed. */
-export function limitRule(value: unknown): unknown {
+export function limitRule<T>(value: T): T | 1 {
   if (value === undefined || value === null) return 1
   const text = String(value).trim()
   if (text === '') return 1
@@ -162,13 +159,13 @@ export function saveCard(
       'coupon/saveYHJ',
       vm.coupon,
       (res) => {
-        const data = res?.data
-        if (isOk(data?.code)) {
+        const data = replyData(res.data)
+        if (isOk(data.code)) {
           vm.alert(data.msg)
           setTimeout(() => vm.$nav.backAndCall('getData'), BACK_AFTER_MS)
         } else {
           vm.saving = false
-          vm.alert(data?.msg, 'none')
+          vm.alert(data.msg, 'none')
         }
       },
       () => {
@@ -223,8 +220,9 @@ export function cardFormOperations<L extends string>({
     getData(this: CardFormVm, query: Record<string, string>) {
       loadCardForm(this, query, dates)
     },
+    // A row of the form widget names its field.
     edit(this: CardFormVm, key: string, value: string) {
-      this.coupon[key] = value
+      ;(this.coupon as Record<string, unknown>)[key] = value
     },
     bindLbChange(this: CardFormVm, index: number) {
       chooseStore(this, index)

@@ -12,8 +12,12 @@ import CardRecordsView from './CardRecordsView.vue'
 /** The four record screens of the type menu, and `ckjj`, the cards customers hold of one times card. */
 export type CardRecordScreen = RecordScreen | 'ckjj'
 
+/** The card-and-coupon record lists. */
+export type CardRecordPath =
+  'accountrecord/getList' | 'cardhxrecord/getList' | 'couponrecord/getList' | 'couponrecord/getListById'
+
 export interface CardRecordDef {
-  path: string
+  path: CardRecordPath
   limit: number
   /** sent as `type` when given */
   type?: number
@@ -106,7 +110,7 @@ export function cardRecordScreen(key: CardRecordScreen) {
       loadMore(this, this.source())
     },
     methods: {
-      source(): RecordSource {
+      source(): RecordSource<any, CardRecordPath> {
         return {
           path: def.path,
           params: (page, limit) => ({

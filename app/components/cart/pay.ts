@@ -1,6 +1,7 @@
 // What the till sends and reads around a payment: the order's form, the pay-code reply, the code's address.
 import { isMember, type Line, type MemberCard } from './totals'
-import { GOODS_LINE_FIELDS, indexedLines } from '@/components/goods-selection/line-form'
+import type { RequestOf } from '@tavimo/contract'
+import { GOODS_LINE_FIELDS, indexedLines, type IndexedLines } from '@/components/goods-selection/line-form'
 import { isOk } from '@/request'
 
 export interface PayReply {
@@ -43,13 +44,13 @@ export function payOutcome(r: PayReply): PayOutcome {
 }
 
 /** The member part of an order: `isVip` and `memCardId` (the card number, 0 without a card). */
-export function memberFields(card: MemberCard | null | undefined): Record<string, string> {
+export function memberFields(card: MemberCard | null | undefined): { isVip: string; memCardId: string } {
   const member = isMember(card)
   return { isVip: member ? '1' : '0', memCardId: member ? text(card!.memId) : '0' }
 }
 
 /** The lines as indexed fields, eleven per line in a fixed order. */
-export function lineFields(goods: Line[]): Record<string, string> {
+export function lineFields(goods: Line[]): IndexedLines {
   return indexedLines(goods, GOODS_LINE_FIELDS, (line, name) => line[name as keyof Line])
 }
 
@@ -65,8 +66,8 @@ export interface OrderInput {
 }
 
 /** The `order/save` form, its fields in the order the service reads them. No total is sent. */
-export function orderFields(o: OrderInput): Record<string, string> {
-  const fields: Record<string, string> = {
+export function orderFields(o: OrderInput): RequestOf<'order/save'> {
+  const fields: RequestOf<'order/save'> = {
     storeId: text(o.storeId),
     storeName: text(o.storeName),
     state: o.settled ? '1' : '0',

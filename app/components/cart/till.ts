@@ -1,9 +1,10 @@
 // The behaviour the shopping list and the hung orders share, as operations on the screen's own fields. Each
 // screen keeps the fields (tillFields) and calls these from its methods, and TillScreen calls those every till
 // does alike; a screen's differences come in as the TillConfig and as the hooks of each call.
+import type { ReplyOf, Store, StoreGood } from '@tavimo/contract'
 import type { InjectionKey } from 'vue'
 import { qr, scanner, storage, system, ui } from '@/platform'
-import { isOk, type AlertFn, type RequestFn } from '@/request'
+import { isOk, replyData, type AlertFn, type RequestFn } from '@/request'
 import { codeText, orderFields, payOutcome, type PayOutcome, type PayReply } from './pay'
 import { changeOf, nowText, totalsOf, type Line, type MemberCard } from './totals'
 
@@ -11,12 +12,7 @@ export const CANVAS_ID = 'mycanvas'
 /** The code's side as a share of the window's width. */
 export const CODE_SHARE = 515 / 750
 
-export interface StoreRecord {
-  name?: string
-  [field: string]: unknown
-}
-
-type Data = Record<string, any>
+export type StoreRecord = Partial<Store> & { logo?: string }
 
 export interface TillConfig {
   /** Storage key of the list: 'gwd_goods' or 'gddd_goods'. */
@@ -95,8 +91,6 @@ export function provideTill(host: TillHost, cfg: TillConfig) {
   return { [TILL as symbol]: { host, cfg } }
 }
 
-const record = (v: unknown): Data => (v && typeof v === 'object' ? (v as Data) : {})
-
 export function readCard(): MemberCard {
   const card = storage.get('membercard')
   return card && typeof card === 'object' ? (card as MemberCard) : {}
@@ -132,7 +126,7 @@ export function stopClock(vm: Till): void {
 
 export function loadStores(vm: Till): void {
   vm.request('store/map', {}, (res) => {
-    vm.storeMap = record(record(res.data).map)
+    vm.storeMap = replyData(replyData(res.data).map)
   })
 }
 
@@ -205,18 +199,18 @@ export function lookUp(vm: Till, codes: string[], opts: LookupOptions = {}): voi
     return
   }
   vm.request(
-    'storegoods/get/' + vm.storeId,
+    `storegoods/get/${vm.storeId}`,
     { goodsIds: left },
     (res) => {
       if (opts.current && !opts.current()) return
-      const data = record(res.data)
+      const data = replyData(res.data)
       if (!isOk(data.code)) {
         vm.alert(data.msg, 'none')
         calculate(vm)
         return
       }
-      const rows = Array.isArray(data.storeGoodss) ? (data.storeGoodss as Data[]) : []
-      const quantity = (row: Data) => {
+      const rows = Array.isArray(data.storeGoodss) ? data.storeGoodss : []
+      const quantity = (row: StoreGood) => {
         const n = opts.amounts?.[String(row.goodsId)]
         return n === undefined || n === null ? 1 : Number(n)
       }
@@ -349,10 +343,10 @@ export interface SaveOptions {
   /** A receive-money code follows (its own toast; the list stays). */
   withCode?: boolean
   /** Runs after the save instead of emptying the list. */
-  followUp?: (data: Data) => void
+  followUp?: (data: ReplyOf<'order/save'>) => void
   oid?: string | null
   /** Runs on success, after orderNo is set and before the follow-up or the emptying. */
-  saved?: (data: Data) => void
+  saved?: (data: ReplyOf<'order/save'>) => void
   /** Runs when the call has ended, whatever the outcome. */
   complete?: () => void
 }
@@ -377,7 +371,7 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
     'order/save',
     fields,
     (res) => {
-      const data = record(res.data)
+      const data = replyData(res.data)
       if (!isOk(data.code)) {
         if (data.code !== undefined) vm.alert(data.msg, 'none')
         return
@@ -440,8 +434,7 @@ async function payByCode(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<vo
     {
       amount,
       code,
-      storeId: vm.storeId,
-      // With the lines the service checks stock and amount before it charges.
+      // The store, and with the lines the service checks stock and amount before it charges.
       ...orderFields({
         storeId: vm.storeId,
         storeName: vm.storeName,
@@ -451,7 +444,7 @@ async function payByCode(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<vo
       }),
     },
     (res) => {
-      const data = record(res.data) as PayReply
+      const data: PayReply = replyData(res.data)
       vm.paytype = data.payType
       const outcome = payOutcome(data)
       vm.saving = false
@@ -520,8 +513,8 @@ export function monitorPayResult(vm: Till, opts: PollOptions): void {
   const orderNo = vm.orderNo
   vm.monitor = setInterval(() => {
     if (opts.stopWhenHidden && !vm.showCode) stopMonitor(vm)
-    vm.request('order/orderstate/' + orderNo, {}, (res) => {
-      if (Number(record(res.data).state) !== 1) return
+    vm.request(`order/orderstate/${orderNo}`, {}, (res) => {
+      if (Number(replyData(res.data).state) !== 1) return
       stopMonitor(vm)
       opts.paid()
     })

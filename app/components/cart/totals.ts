@@ -1,32 +1,29 @@
 // The till's figures. Money is written with exactly two decimals, rounded as the stored double decides
-// (toFixed works on the double's exact value, so a sum held just below 1.005 gives "1.00").
+// (toFixed works on the double's exact value, so a sum held just below 1.005 gives "1.00"). The member price is
+// the contract's rule, the one the service charges by.
+import { discountPctOf, memberPrice, type Goods, type MemberCard as CardReply } from '@tavimo/contract'
 
-export interface MemberCard {
-  memId?: string | number
-  sureName?: string
-  portrait?: string
-  xfAmount?: number | string
-  integral?: number | string
-  zhekou?: number | string
-  [field: string]: unknown
+/** The member card the till holds: the service's, kept on the phone (so its figures may come back as text). */
+export type MemberCard = Partial<Omit<CardReply, 'memId' | 'xfAmount' | 'integral' | 'zhekou'>> & {
+  memId?: CardReply['memId'] | number
+  xfAmount?: CardReply['xfAmount'] | string
+  integral?: CardReply['integral'] | string
+  zhekou?: CardReply['zhekou'] | string
 }
 
-/** A line of the till: the store-goods record, its quantity in `amount` and its stock in `maxAmount`. */
-export interface Line {
-  goodsId: string
-  goodsName: string
-  retailPrice: number | string
-  procPrice?: number | string
-  unit?: string
-  pic?: string
-  supplier?: string
-  remark?: string
-  spec?: string
-  goodsType?: string | number
-  amount: number
-  maxAmount: number
-  [field: string]: unknown
-}
+/**
+ * A line of the till: the store-goods record (prices may arrive as text), its quantity in `amount` and its
+ * stock in `maxAmount`.
+ */
+export type Line = Pick<Goods, 'goodsId' | 'goodsName'> &
+  Partial<Omit<Goods, 'goodsId' | 'goodsName' | 'retailPrice' | 'procPrice' | 'goodsType' | 'amount'>> & {
+    retailPrice: number | string
+    procPrice?: number | string
+    goodsType?: Goods['goodsType'] | string
+    amount: number
+    maxAmount: number
+    [field: string]: unknown
+  }
 
 export interface Totals {
   totalnum: number
@@ -52,7 +49,12 @@ export function totalsOf(goods: Line[], card: MemberCard | null | undefined): To
     sum += Number(line.amount) * parseFloat(String(line.retailPrice))
   }
   const totalprice = money2(sum)
-  const price = isMember(card) ? money2((Number(totalprice) * Number(card!.zhekou)) / 10) : totalprice
+  const price = isMember(card)
+    ? money2(
+        memberPrice(Math.round(Number(totalprice) * 100), { discountPct: discountPctOf(card!.zhekou) })
+          .paidCents / 100,
+      )
+    : totalprice
   return { totalnum, totalprice, price, sureText: '确定收款￥' + price }
 }
 

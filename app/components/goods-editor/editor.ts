@@ -1,17 +1,18 @@
 // The goods details editor's plain parts: the fields each editor shows, its route parameters, its picker lists.
+import type { GoodsField } from '@tavimo/contract'
 import { menuEntries } from '@/components/record-list'
 
 /** One labelled input of the form; `picker` marks the category picker. */
-export interface EditorField {
+export interface EditorField<F extends string = string> {
   label: string
-  field: string
+  field: F
   picker?: boolean
 }
 
 const NBSP = '\u00a0'
 
 /** The store good's fields, shared by the editor's routes under the shelf, scan-to-buy and variant screens. */
-export const STORE_GOOD_FIELDS: EditorField[] = [
+export const STORE_GOOD_FIELDS: EditorField<GoodsField>[] = [
   { label: '商品名称:', field: 'goodsName' },
   { label: '商品编号:', field: 'goodsId' },
   { label: '商品类别:', field: 'goodsType', picker: true },
@@ -21,6 +22,7 @@ export const STORE_GOOD_FIELDS: EditorField[] = [
   { label: `零${NBSP}售${NBSP}价${NBSP}:`, field: 'retailPrice' },
 ]
 
+// The goods fields each editor sends, by the contract's names, beside the record's own identifier.
 export const STORE_GOOD_SENT = [
   'sgId',
   'goodsName',
@@ -30,10 +32,10 @@ export const STORE_GOOD_SENT = [
   'procPrice',
   'retailPrice',
   'pic',
-]
+] satisfies (GoodsField | 'sgId')[]
 
 /** A warehouse good's fields (the stock list's goods details), with its maker and its stock. */
-export const WAREHOUSE_GOOD_FIELDS: EditorField[] = [
+export const WAREHOUSE_GOOD_FIELDS: EditorField<GoodsField>[] = [
   { label: '商品名称:', field: 'goodsName' },
   { label: '商品编号:', field: 'goodsId' },
   { label: '商品类别:', field: 'goodsType', picker: true },
@@ -55,7 +57,7 @@ export const WAREHOUSE_GOOD_SENT = [
   'procPrice',
   'retailPrice',
   'pic',
-]
+] satisfies (GoodsField | 'whgId')[]
 
 export const MALL_GOOD_FIELDS: EditorField[] = [
   { label: '商品名称:', field: 'goodsName' },
@@ -67,7 +69,7 @@ export const MALL_GOOD_FIELDS: EditorField[] = [
   { label: `运${NBSP}${NBSP}费${NBSP}:`, field: 'postage' },
 ]
 
-export const MALL_GOOD_SENT = ['goodsId', 'goodsName', 'cateId', 'unit', 'price', 'pic']
+export const MALL_GOOD_SENT = ['goodsId', 'goodsName', 'cateId', 'unit', 'price', 'pic'] as const
 
 export const SPEC_FIELDS: EditorField[] = [
   { label: '规格名称:', field: 'name' },
@@ -75,7 +77,7 @@ export const SPEC_FIELDS: EditorField[] = [
   { label: `库${NBSP}${NBSP}存${NBSP}:`, field: 'amount' },
 ]
 
-export const SPEC_SENT = ['specId', 'name', 'price', 'amount', 'smgGoodsId', 'pic']
+export const SPEC_SENT = ['specId', 'name', 'price', 'amount', 'smgGoodsId', 'pic'] as const
 
 /** A route parameter holding JSON text, possibly URL-encoded once more by the sender; null when it is none. */
 export function parseParam(text: string | undefined): unknown {

@@ -1,3 +1,4 @@
+import type { RequestOf } from '@tavimo/contract'
 import { defineComponent, h } from 'vue'
 import { storage } from '@/platform'
 import GoodsEditor from './GoodsEditor.vue'
@@ -14,10 +15,11 @@ import {
   type EditorField,
 } from './editor'
 
-export interface EditorKind {
+/** An editor of the record the update `P` takes: the fields it sends are that request's. */
+export interface EditorKind<P extends string> {
   fields: EditorField[]
-  path: string
-  sent: string[]
+  path: P
+  sent: readonly (keyof RequestOf<P> & string)[]
   /** Where the record comes from: the route parameter `info`, or the storage key `specInfo`. */
   from: 'info' | 'specInfo'
   /** Sent as a form instead of JSON. */
@@ -28,17 +30,18 @@ export interface EditorKind {
  * The screen of one kind of goods details editor: on load it takes the record to edit and the route's
  * category map (`goodsTypeMap`) and shows the form.
  */
-export function editorScreen(kind: EditorKind) {
+export function editorScreen<P extends string>(kind: EditorKind<P>) {
   return defineComponent({
     data() {
       return {
-        info: {} as Record<string, any>,
+        info: {} as Record<string, unknown>,
         goodsTypeMap: null as unknown as Record<string, unknown> | null,
       }
     },
     onLoad(query: Record<string, string>) {
       const info = kind.from === 'info' ? parseParam(query.info) : storage.get(kind.from)
-      if (info && typeof info === 'object' && !Array.isArray(info)) this.info = info as Record<string, any>
+      if (info && typeof info === 'object' && !Array.isArray(info))
+        this.info = info as Record<string, unknown>
       this.goodsTypeMap = parseParam(query.goodsTypeMap) as Record<string, unknown> | null
     },
     render() {
@@ -47,7 +50,7 @@ export function editorScreen(kind: EditorKind) {
         typeMap: this.goodsTypeMap,
         fields: kind.fields,
         path: kind.path,
-        sent: kind.sent,
+        sent: [...kind.sent],
         json: !kind.form,
       })
     },

@@ -1,5 +1,6 @@
 // The put-on-shelf screen and the variant confirmation screen: the ticked goods (`upgoods`) refreshed
 // from the back-end on every show, each open in the goods details editor, and one button that sends them.
+import type { RequestOf } from '@tavimo/contract'
 import { defineComponent, h, type ComponentPublicInstance } from 'vue'
 import { sendHeld } from '@/components/send-once/send-once'
 import { storage } from '@/platform'
@@ -8,6 +9,11 @@ import { storedRows } from './stored'
 import { UPGOODS } from './shelf-list'
 import ShelfInventoryView from './ShelfInventoryView.vue'
 
+/** What the button sends: the goods onto a shelf, or as variants of a mall good. */
+export type InventoryCall =
+  | { path: `storegoods/batchup?${string}`; params: RequestOf<'storegoods/batchup'> }
+  | { path: 'lmgoodsspec/addSpecByList'; params: RequestOf<'lmgoodsspec/addSpecByList'> }
+
 export interface InventoryVariant {
   /** The shelf-mode picker ("方式："); none when empty. */
   modes: string[]
@@ -15,7 +21,7 @@ export interface InventoryVariant {
   showNum: boolean
   button: string
   /** The call the button makes with the stored goods. */
-  send(vm: InventoryScreen, rows: GoodsRow[]): { path: string; params: Record<string, unknown> }
+  send(vm: InventoryScreen, rows: GoodsRow[]): InventoryCall
   /** Said on success (with the tick). */
   done: string
   /** How many screens to go back, 1500 ms after the success. */
@@ -57,9 +63,9 @@ function methods(variant: InventoryVariant): InventoryOps {
       const refresh = ++this.refreshes
       this.goods = stored
       if (stored.length === 0) return
-      this.requestpost('storegoods/listByIds', { sgIds: stored.map((g) => g.sgId) }, (res: any) => {
+      this.requestpost('storegoods/listByIds', { sgIds: stored.map((g) => g.sgId) }, (res) => {
         if (refresh !== this.refreshes) return
-        const found = (res.data as any)?.goodss
+        const found = res.data?.goodss
         if (!Array.isArray(found)) return
         const goods = found.map((g: GoodsRow, i: number) =>
           i < stored.length ? { ...g, num: stored[i].num } : g,

@@ -1,6 +1,7 @@
 // The shelf list and the variant goods picker: one screen over a store's goods, with a search by name or
 // bar code (typed or scanned), a category menu, ticks kept across searches, "全选" and paging by 10. The two
 // differ in their store menu, their quantity input and what their button does (`ShelfVariant`).
+import type { ReplyOf } from '@tavimo/contract'
 import { defineComponent, h, type ComponentPublicInstance } from 'vue'
 import { loadFirst, loadMore, type RecordSource } from '@/components/record-list/records'
 import { scanner, storage } from '@/platform'
@@ -49,8 +50,8 @@ function fields() {
 
 export type ShelfFields = ReturnType<typeof fields>
 export type ShelfOps = {
-  source(): RecordSource<GoodsRow>
-  takeMaps(data: Record<string, any>): void
+  source(): RecordSource<GoodsRow, 'storegoods/list'>
+  takeMaps(data: ReplyOf<'storegoods/list'>): void
   getData(): Promise<void>
   more(): Promise<void>
   apply(sel: Selection, store?: boolean): void
@@ -73,14 +74,14 @@ function methods(variant: ShelfVariant): ShelfOps {
   return {
     // The first page goes without page or limit (the back-end's first page holds 10); further pages come
     // while rows are missing from the total. A reply without a page leaves the list as it was.
-    source(this: ShelfScreen): RecordSource<GoodsRow> {
+    source(this: ShelfScreen): RecordSource<GoodsRow, 'storegoods/list'> {
       const filters = { storeId: this.storeId || null, typeId: this.typeId || null, keyword: this.keyword }
       return {
         path: 'storegoods/list',
         params: (page, limit, first) => (first ? filters : { ...filters, page, limit }),
         rows: (data) => {
           const rows = data?.page?.list
-          return Array.isArray(rows) ? arriving(rows, this) : []
+          return Array.isArray(rows) ? arriving<GoodsRow>(rows, this) : []
         },
         stop: 'total',
         keepOnRefusal: true,
@@ -89,7 +90,7 @@ function methods(variant: ShelfVariant): ShelfOps {
         },
       }
     },
-    takeMaps(this: ShelfScreen, data: Record<string, any>) {
+    takeMaps(this: ShelfScreen, data: ReplyOf<'storegoods/list'>) {
       if (data.storeMap && typeof data.storeMap === 'object') this.storeMap = data.storeMap
       if (data.goodsTypeMap && typeof data.goodsTypeMap === 'object') this.goodsTypeMap = data.goodsTypeMap
       this.storeId = text(storage.get(SHELF_STORE)) || Object.keys(this.storeMap)[0] || ''
@@ -185,8 +186,8 @@ export function shelfListScreen(variant: ShelfVariant) {
         this.getData()
         return
       }
-      this.request('store/getone', {}, (res: any) => {
-        const store = (res.data as any)?.store
+      this.request('store/getone', {}, (res) => {
+        const store = res.data?.store
         if (store && store.storeId !== undefined && store.storeId !== null) {
           this.storeId = text(store.storeId)
           this.storeName = text(store.name)

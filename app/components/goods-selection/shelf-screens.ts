@@ -1,4 +1,5 @@
 // The four screens of putting goods on a shelf and of adding variants, each its route's default export.
+import type { Text } from '@tavimo/contract'
 import { sendHeld } from '@/components/send-once/send-once'
 import { storage } from '@/platform'
 import { shelfInventoryScreen, type InventoryScreen } from './shelf-inventory'
@@ -10,8 +11,8 @@ const SPEC_GOODS = 'specGoods_goodsId'
 
 function addSpecs(rows: GoodsRow[]) {
   return {
-    path: 'lmgoodsspec/addSpecByList',
-    params: { goodsId: storage.get(SPEC_GOODS), goodsIds: rows.map((g) => g.sgId) },
+    path: 'lmgoodsspec/addSpecByList' as const,
+    params: { goodsId: storage.get(SPEC_GOODS) as Text, goodsIds: rows.map((g) => g.sgId as Text) },
   }
 }
 
@@ -52,7 +53,7 @@ export const shelfInventory = shelfInventoryScreen({
   button: '上架',
   send(vm: InventoryScreen, rows: GoodsRow[]) {
     return {
-      path: `storegoods/batchup?sjType=${vm.index}`,
+      path: `storegoods/batchup?sjType=${vm.index}` as const,
       params: Object.fromEntries(rows.map((g) => [String(g.sgId), g.num])),
     }
   },

@@ -75,13 +75,6 @@ export function backAndReload(operation: string): Promise<void> {
 /** How long a success toast shows before the screen leaves. */
 export const LEAVE_AFTER_MS = 1500
 
-export type Data = Record<string, any>
-
-/** A reply's record, or an empty one for anything else. */
-export function asRecord(v: unknown): Data {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Data) : {}
-}
-
 /** A value as the form's text: empty for nothing. */
 export function asText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)

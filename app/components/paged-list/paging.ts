@@ -6,7 +6,8 @@
 //
 // Replies may come back in any order: the latest first load wins, and a page load that a fresh first load has
 // overtaken is dropped when its reply comes.
-import { isOk, NO_NETWORK } from '@/request'
+import type { ReplyOf, RequestOf } from '@tavimo/contract'
+import { isOk, NO_NETWORK, type RequestFn } from '@/request'
 
 /** 0: more pages may come; 1: a further page is being fetched; 2: nothing more. */
 export type LoadingType = 0 | 1 | 2
@@ -23,13 +24,13 @@ interface Alerting {
 }
 
 /** One page as the back-end answered it. */
-export interface PageAnswer<T = any> {
+export interface PageAnswer<T = any, D = any> {
   /** The back-end accepted the call (`code` 0). */
   ok: boolean
   rows: T[]
   msg?: string
   /** The whole reply body, for the screen's other fields (maps, totals). */
-  data?: any
+  data?: D
   /** A refusal the caller has told of itself that leaves the list as it was. */
   keep?: boolean
 }
@@ -140,43 +141,37 @@ export function footerShown(vm: Pick<PagedFields, 'list' | 'limit' | 'loadingTyp
   return footerVisible(vm.list.length, vm.limit, vm.loadingType)
 }
 
-type RequestFn = (
-  path: string,
-  params?: Record<string, any>,
-  success?: (res: any) => void,
-  fail?: (err: any) => void,
-  complete?: (res: any) => void,
-  json?: boolean,
-) => void
-
 interface Requesting {
   request: RequestFn
   requestpost: RequestFn
 }
 
-export interface AskOptions<T> {
+export interface AskOptions<T, D = any> {
   /** POST instead of GET. */
   post?: boolean
   /** Send the parameters as JSON (with post). */
   json?: boolean
   /** Where the rows sit in the reply; `page.list` unless told. */
-  rows?: (data: any) => T[] | null | undefined
+  rows?: (data: D) => T[] | null | undefined
 }
 
-/** One page through the request layer, as a PageFetch wants it. */
-export function askPage<T = any>(
+// Most lists answer in the paged envelope.
+const pageRows = (data: any) => data?.page?.list
+
+/** One page of `path` through the request layer, as a PageFetch wants it. */
+export function askPage<T = any, P extends string = string>(
   vm: Requesting,
-  path: string,
-  params: Record<string, any>,
-  { post = false, json = false, rows = (data) => data?.page?.list }: AskOptions<T> = {},
-): Promise<PageAnswer<T> | null> {
+  path: P,
+  params: RequestOf<P>,
+  { post = false, json = false, rows = pageRows }: AskOptions<T, ReplyOf<P>> = {},
+): Promise<PageAnswer<T, ReplyOf<P>> | null> {
   return new Promise((resolve) => {
     const send = post ? vm.requestpost : vm.request
     send.call(
       vm,
       path,
       params,
-      (res: any) => {
+      (res) => {
         const data = res?.data
         const ok = isOk(data?.code)
         const found = ok ? rows(data) : null

@@ -5,6 +5,7 @@
 //   source() { return { path: 'whchangerecored/getList', params: (page, limit) => ({ keyword: this.keyword, page, limit }) } }
 //   getData() { loadFirst(this, this.source()) }
 //   onReachBottom() { loadMore(this, this.source()) }
+import type { ReplyOf, RequestOf } from '@tavimo/contract'
 import { askPage, firstLoad, reachBottom, type PageAnswer, type PagedFields } from '../paged-list/paging'
 
 /**
@@ -13,18 +14,19 @@ import { askPage, firstLoad, reachBottom, type PageAnswer, type PagedFields } fr
  */
 export type StopRule = 'short' | 'total'
 
-export interface RecordSource<T = any> {
+/** A list's source: the endpoint `P`, its request for a page and its reply as the contract gives them. */
+export interface RecordSource<T = any, P extends string = string> {
   /** The endpoint, asked through `request` (GET). */
-  path: string
+  path: P
   /** What is sent for one page; `first` tells the first load (on open or after a search) from a further page. */
-  params: (page: number, limit: number, first: boolean) => Record<string, unknown>
+  params: (page: number, limit: number, first: boolean) => RequestOf<P>
   stop?: StopRule
   /** Where the rows sit in the reply; `page.list` unless told. */
-  rows?: (data: any) => T[] | null | undefined
+  rows?: (data: ReplyOf<P>) => T[] | null | undefined
   /** A refused first load keeps the rows already listed (and ends the paging) instead of emptying them. */
   keepOnRefusal?: boolean
   /** Sees every reply that is taken (not overtaken by a fresher first load), before its rows are applied. */
-  onAnswer?: (answer: PageAnswer<T>, first: boolean) => void
+  onAnswer?: (answer: PageAnswer<T, ReplyOf<P>>, first: boolean) => void
 }
 
 export interface RecordVm<T = any> extends PagedFields<T> {
@@ -39,13 +41,16 @@ function totalOf(answer: PageAnswer): number {
   return Number.isFinite(n) ? n : 0
 }
 
-function fetcher<T>(vm: RecordVm<T>, source: RecordSource<T>, first: boolean) {
+function fetcher<T, P extends string>(vm: RecordVm<T>, source: RecordSource<T, P>, first: boolean) {
   return (page: number, limit: number) =>
     askPage<T>(vm, source.path, source.params(page, limit, first), { rows: source.rows })
 }
 
 /** First load: page 1 replaces the list (on open, and after each search). */
-export async function loadFirst<T>(vm: RecordVm<T>, source: RecordSource<T>): Promise<void> {
+export async function loadFirst<T, P extends string>(
+  vm: RecordVm<T>,
+  source: RecordSource<T, P>,
+): Promise<void> {
   let taken: PageAnswer<T> | null = null
   const kept = vm.list
   await firstLoad(vm, fetcher(vm, source, true), (answer) => {
@@ -64,7 +69,10 @@ export async function loadFirst<T>(vm: RecordVm<T>, source: RecordSource<T>): Pr
 }
 
 /** Reaching the bottom: the next page is appended, only while more may come and nothing is loading. */
-export async function loadMore<T>(vm: RecordVm<T>, source: RecordSource<T>): Promise<void> {
+export async function loadMore<T, P extends string>(
+  vm: RecordVm<T>,
+  source: RecordSource<T, P>,
+): Promise<void> {
   let taken: PageAnswer<T> | null = null
   await reachBottom(vm, fetcher(vm, source, false), (answer) => {
     taken = answer

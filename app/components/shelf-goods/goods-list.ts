@@ -1,6 +1,7 @@
 // The scan-to-buy goods list and the mall goods list: twins over one store's goods on sale, with a search, a
 // category menu, a store menu whose choice both lists remember, paging by 10, and a tap that opens the good's
 // editor. They differ in their endpoint, their texts and their row (`GoodsListVariant`).
+import type { MallGood, ShelfGood } from '@tavimo/contract'
 import { defineComponent, h, type ComponentPublicInstance } from 'vue'
 import { loadFirst, loadMore, type RecordSource } from '@/components/record-list/records'
 import { storeGoodsFields, toggleMenu } from '@/components/goods-selection'
@@ -10,7 +11,11 @@ import GoodsListView from './GoodsListView.vue'
 export const STORE_KEY = 'storeGoods_storeId'
 export const STORE_NAME_KEY = 'storeGoods_storeName'
 
-export type Row = Record<string, any>
+/** A row of either list: a store good on the shelf or a mall good. */
+export type Row = Partial<Omit<ShelfGood, 'goodsId'>> &
+  Partial<Omit<MallGood, 'goodsId'>> & { goodsId: string | number }
+
+type ListPath = 'storegoods/list' | 'lmstoregoods/list'
 
 export interface RowLine {
   label: string
@@ -18,7 +23,7 @@ export interface RowLine {
 }
 
 export interface GoodsListVariant {
-  path: string
+  path: ListPath
   placeholder: string
   /** The row's lines under its name: one or two label–value pairs each. */
   lines: RowLine[][]
@@ -39,7 +44,7 @@ function fields() {
 }
 
 export type GoodsListOps = {
-  source(): RecordSource<Row>
+  source(): RecordSource<Row, ListPath>
   getData(): Promise<void>
   more(): Promise<void>
   setKeyword(value: string): void
@@ -58,7 +63,7 @@ export type GoodsListScreen = ComponentPublicInstance &
 
 function methods(variant: GoodsListVariant): GoodsListOps {
   return {
-    source(this: GoodsListScreen): RecordSource<Row> {
+    source(this: GoodsListScreen): RecordSource<Row, ListPath> {
       const filters = {
         storeId: this.storeId || null,
         typeId: this.typeId || null,
@@ -140,8 +145,8 @@ export function goodsListScreen(variant: GoodsListVariant) {
       this.request(
         'store/map',
         {},
-        (res: any) => {
-          const map = (res.data as any)?.map
+        (res) => {
+          const map = res.data?.map
           if (!map || typeof map !== 'object') return
           this.stores = map
           const first = Object.keys(map)[0]

@@ -6,7 +6,9 @@
 //   getData() { loadFirst(this, 'accountrecord/getRechargeList/') }
 //   onReachBottom() { loadMore(this, 'accountrecord/getRechargeList/') }
 //   onUnload() { release(this) }
+import type { ReplyOf } from '@tavimo/contract'
 import { ui } from '@/platform'
+import type { AlertFn, RequestFn } from '@/request'
 import { askPage, firstLoad, reachBottom, type PageAnswer, type PagedFields } from '../paged-list/paging'
 
 export const STATS_LIMIT = 10
@@ -15,10 +17,14 @@ export const HIDE_AFTER_MS = 1000
 
 export interface StatsVm<T = any> extends PagedFields<T> {
   mchId: string
-  alert(text: unknown, icon?: 'none' | 'success', duration?: number): void
-  request(...args: any[]): void
-  requestpost(...args: any[]): void
+  alert: AlertFn
+  request: RequestFn
+  requestpost: RequestFn
 }
+
+/** The statistics lists, each followed by the merchant in its path. */
+export type StatsPath =
+  'accountrecord/getRechargeList/' | 'accountrecord/getConsumeList/' | 'membercard/getMeberCardlist/'
 
 /** A statistics screen's own fields: its merchant (from the route) and the paged list, ten rows a page. */
 export function statsFields<T>() {
@@ -40,18 +46,18 @@ function clearHide(vm: object) {
   hideTimers.delete(vm)
 }
 
-const rowsOf = (data: any) => data?.pages?.list
+const rowsOf = (data: ReplyOf<`${StatsPath}${string}`>) => data?.pages?.list as any[] | undefined
 
 /** Page 1 (on load and after a search). A refusal shows its `msg` and keeps the rows already listed. */
 export function loadFirst<T>(
   vm: StatsVm<T>,
-  path: string,
-  params: Record<string, unknown> = {},
+  path: StatsPath,
+  params: { keyword?: string } = {},
 ): Promise<void> {
   return firstLoad(vm, async (page, limit) => {
-    const answer: PageAnswer<T> | null = await askPage<T>(
+    const answer: PageAnswer<T> | null = await askPage<T, `${StatsPath}${string}`>(
       vm,
-      path + vm.mchId,
+      `${path}${vm.mchId}`,
       { ...params, page, limit },
       { rows: rowsOf },
     )
@@ -69,8 +75,8 @@ export function loadFirst<T>(
  */
 export function loadMore<T>(
   vm: StatsVm<T>,
-  path: string,
-  params: Record<string, unknown> = {},
+  path: StatsPath,
+  params: { keyword?: string } = {},
 ): Promise<void> {
   if (vm.loadingType !== 0) {
     vm.alert('到底啦！', 'none')
@@ -80,7 +86,12 @@ export function loadMore<T>(
     clearHide(vm)
     showing.add(vm)
     ui.loading('数据加载中')
-    const answer = await askPage<T>(vm, path + vm.mchId, { ...params, page, limit }, { rows: rowsOf })
+    const answer = await askPage<T, `${StatsPath}${string}`>(
+      vm,
+      `${path}${vm.mchId}`,
+      { ...params, page, limit },
+      { rows: rowsOf },
+    )
     if (answer) {
       hideTimers.set(
         vm,

@@ -1,3 +1,4 @@
+import type { UploadReply } from '@tavimo/contract'
 import { ui } from '@/platform'
 
 export interface UploadVm {
@@ -8,7 +9,7 @@ export interface UploadOptions {
   /** Loading text shown while the picture goes up; none when left out. */
   loading?: string
   /** Sees the parsed reply (for screens that also look at its `error`). */
-  onReply?: (reply: Record<string, any>) => void
+  onReply?: (reply: UploadReply) => void
 }
 
 /**
@@ -38,7 +39,7 @@ export async function uploadPicture(
     ui.toast({ title: '图片上传失败，请重试', icon: 'none', duration: 2000 })
     return null
   }
-  onReply?.(reply as Record<string, any>)
+  onReply?.(reply as UploadReply)
   // A refused upload (too large, not a picture) must not end in a record saved without its picture.
   const error = (reply as { error?: unknown }).error
   if (error) {

@@ -1,16 +1,17 @@
 // The write-off screens' last step: ask, send once, and on success say so and go back after the toast.
+import type { ReplyOf, RequestOf } from '@tavimo/contract'
 import type { ComponentPublicInstance } from 'vue'
 import { sendHeld } from '@/components/send-once'
 import { ui } from '@/platform'
 
-export interface ConfirmedWriteOff {
+export interface ConfirmedWriteOff<P extends string> {
   /** The question of the confirmation dialog. */
   question: string
   method: 'GET' | 'POST'
-  path: string
-  params: Record<string, unknown>
+  path: P
+  params: RequestOf<P>
   /** The toast of a success, from the reply. */
-  successText: (data: Record<string, any>) => string
+  successText: (data: ReplyOf<P>) => unknown
   backAfterMs: number
 }
 
@@ -20,7 +21,7 @@ type Screen = ComponentPublicInstance & { busy: boolean }
  * From the tap until the answer — and for good after a success, while the screen leaves — further taps do
  * nothing, so one confirmation writes off once. A refusal or no reply lets the user try again.
  */
-export function confirmThenSend(vm: Screen, o: ConfirmedWriteOff): void {
+export function confirmThenSend<P extends string>(vm: Screen, o: ConfirmedWriteOff<P>): void {
   if (vm.busy) return
   vm.busy = true
   void ui.modal({ title: '提示', content: o.question }).then(({ confirm }) => {

@@ -1,3 +1,4 @@
+import type { Micropay } from '@tavimo/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { refuse } from '../http/envelope'
 import { sameAmount } from '../members/pricing'
@@ -60,13 +61,13 @@ export async function micropay(
  * The reply fields of a pay-code charge in the form of its channel. WeChat Pay's form carries `result` and
  * `payment.err_code`/`err_code_des`; Alipay's carries `paycode` (10000 paid) and `msg`.
  */
-export function micropayReply(r: MicropayResult): object {
+export function micropayReply(r: MicropayResult): Micropay {
   const ok = r.outcome.state === 'paid'
   const common = {
     payType: r.form,
     payNo: r.tradeNo,
     amount: r.amountCents / 100,
-    result: ok ? 'SUCCESS' : 'FAIL',
+    result: ok ? ('SUCCESS' as const) : ('FAIL' as const),
     msg: r.outcome.message,
   }
   if (r.form === 1) {
@@ -85,7 +86,7 @@ export function micropayReply(r: MicropayResult): object {
   }
   return {
     ...common,
-    paycode: ok ? '10000' : '40004',
+    paycode: ok ? ('10000' as const) : ('40004' as const),
     payment: {
       code: ok ? '10000' : '40004',
       sub_code: ok ? '' : r.outcome.errCode,

@@ -1,3 +1,4 @@
+import type { Goods, GoodsField, OlderGoods } from '@tavimo/contract'
 import type { Transaction } from 'kysely'
 import type { DB } from '../db/index'
 import { now } from '../db/time'
@@ -9,8 +10,9 @@ import type { GoodsRecordColumns } from './tables'
 
 // The goods record: its fields as the forms send them (its columns are in tables.ts), the goods types, and
 // the reply rows every goods list and look-up answers with. A warehouse's goods and a store's goods are the
-// same record (a stock-out copies one into the other), so a new field of a good is added here, in tables.ts,
-// in a migration, and on the screens that show it.
+// same record (a stock-out copies one into the other). Its fields on the wire are the contract's `Goods`: a new
+// field of a good is added there, here, in tables.ts and in a migration; the type check names the forms and
+// screens that lack it.
 
 type Reader = DB | Transaction<Database>
 
@@ -78,7 +80,7 @@ export function readUpFilter(args: Args): boolean {
 }
 
 /** The goods fields of the stock-in and goods details forms. */
-export function readGoodsFields(args: Args): GoodsFields {
+export function readGoodsFields(args: { [F in GoodsField]?: unknown }): GoodsFields {
   return {
     goodsName: text(args, 'goodsName', { label: '商品名称', required: true, max: 60 }),
     goodsId: text(args, 'goodsId', { label: '商品编号', required: true, max: 64 }),
@@ -134,7 +136,7 @@ export function copyGoodsData(g: GoodsData): GoodsData {
 }
 
 /** A goods record as every goods reply shows it; each reply adds the fields of its own place. */
-export function goodsReply(g: GoodsData & { amount: number }) {
+export function goodsReply(g: GoodsData & { amount: number }): Goods {
   return {
     goodsId: g.goods_id,
     goodsName: g.goods_name,
@@ -154,7 +156,7 @@ export function goodsReply(g: GoodsData & { amount: number }) {
 export function olderGoodsReply(
   g: GoodsData & { id: number; amount: number; created_at: string },
   place: { store: string; classify: string; pic: string },
-) {
+): OlderGoods {
   return {
     sgId: g.id,
     name: g.goods_name,

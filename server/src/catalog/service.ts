@@ -1,3 +1,4 @@
+import type { BarcodeProduct, ProductOfCode } from '@tavimo/contract'
 import type { DB } from '../db/index'
 import { isUniqueViolation } from '../db/index'
 import { contains } from '../db/sql'
@@ -10,7 +11,11 @@ import { storesOf } from '../stores/service'
 import { goodsData, goodsTypeNamed, olderGoodsReply, type GoodsFields } from './goods'
 
 /** The reply of the stock-in scan: the product under `result.result`; an unknown code has no record. */
-export async function barcodeReply(catalogue: BarcodeCatalogue, merchantId: string, code: string) {
+export async function barcodeReply(
+  catalogue: BarcodeCatalogue,
+  merchantId: string,
+  code: string,
+): Promise<{ result: { result?: BarcodeProduct }; msg?: string }> {
   const found = code && code.length <= 64 ? await catalogue.lookup(merchantId, code) : null
   if (!found) return { result: {}, msg: '未找到该条码的商品' }
   return {
@@ -45,7 +50,7 @@ export async function productOfCode(
   db: DB,
   merchantId: string,
   barcode: string,
-) {
+): Promise<ProductOfCode | null> {
   const own = barcode
     ? await db
         .selectFrom('store_goods')

@@ -6,6 +6,9 @@ import { cents } from './money'
 
 export type Args = Record<string, unknown>
 
+/** A field the arguments may hold: for a route the contract lists, one of its request fields. */
+export type Field<A extends Args> = keyof A & string
+
 interface Common {
   /** The field's meaning, for messages ("会员卡名称"); the parameter name when left out. */
   label?: string
@@ -20,7 +23,11 @@ function scalar(args: Args, name: string, label: string): string | undefined {
   throw refuse(`${label}格式不正确`)
 }
 
-export function text(args: Args, name: string, opts: Common & { max?: number; trim?: boolean } = {}): string {
+export function text<A extends Args>(
+  args: A,
+  name: Field<A>,
+  opts: Common & { max?: number; trim?: boolean } = {},
+): string {
   const label = opts.label ?? name
   let v = scalar(args, name, label) ?? ''
   if (opts.trim !== false) v = v.trim()
@@ -31,10 +38,10 @@ export function text(args: Args, name: string, opts: Common & { max?: number; tr
 
 type IntOpts = Common & { min?: number; max?: number; default?: number }
 
-export function int(args: Args, name: string, opts: IntOpts & { required: true }): number
-export function int(args: Args, name: string, opts: IntOpts & { default: number }): number
-export function int(args: Args, name: string, opts?: IntOpts): number | undefined
-export function int(args: Args, name: string, opts: IntOpts = {}): number | undefined {
+export function int<A extends Args>(args: A, name: Field<A>, opts: IntOpts & { required: true }): number
+export function int<A extends Args>(args: A, name: Field<A>, opts: IntOpts & { default: number }): number
+export function int<A extends Args>(args: A, name: Field<A>, opts?: IntOpts): number | undefined
+export function int<A extends Args>(args: A, name: Field<A>, opts: IntOpts = {}): number | undefined {
   const label = opts.label ?? name
   const v = (scalar(args, name, label) ?? '').trim()
   if (v === '') {
@@ -51,9 +58,9 @@ export function int(args: Args, name: string, opts: IntOpts = {}): number | unde
 type MoneyOpts = Common & { min?: number; max?: number }
 
 /** A yuan amount to integer cents; `min`/`max` are in yuan. */
-export function money(args: Args, name: string, opts: MoneyOpts & { required: true }): number
-export function money(args: Args, name: string, opts?: MoneyOpts): number | undefined
-export function money(args: Args, name: string, opts: MoneyOpts = {}): number | undefined {
+export function money<A extends Args>(args: A, name: Field<A>, opts: MoneyOpts & { required: true }): number
+export function money<A extends Args>(args: A, name: Field<A>, opts?: MoneyOpts): number | undefined
+export function money<A extends Args>(args: A, name: Field<A>, opts: MoneyOpts = {}): number | undefined {
   const label = opts.label ?? name
   const v = (scalar(args, name, label) ?? '').trim()
   if (v === '') {
@@ -106,7 +113,7 @@ function asText(x: unknown): string | null {
   return typeof x === 'string' ? x : typeof x === 'number' ? String(x) : null
 }
 
-export function list(args: Args, name: string): string[] {
+export function list<A extends Args>(args: A, name: Field<A>): string[] {
   const v = args[name] ?? args[`${name}[]`]
   const out: (string | null)[] = []
   if (Array.isArray(v)) out.push(...v.map(asText))
@@ -119,7 +126,7 @@ export function list(args: Args, name: string): string[] {
 /**
  * A list of records: a JSON array of objects or indexed fields (`storeGoodsList[0].goodsId=…`).
  */
-export function records(args: Args, name: string): Record<string, unknown>[] {
+export function records<A extends Args>(args: A, name: Field<A>): Record<string, unknown>[] {
   const v = args[name]
   let rows: unknown[]
   if (Array.isArray(v)) rows = v
@@ -150,7 +157,7 @@ export function markExport(args: Args): void {
   exporting.add(args)
 }
 
-export function page(args: Args): Paging {
+export function page(args: { page?: unknown; limit?: unknown }): Paging {
   const p = int(args, 'page', { label: '页码', min: 1, max: 1_000_000, default: 1 })
   const cap = exporting.has(args) ? EXPORT_PAGE_SIZE : 100
   const limit = Math.min(int(args, 'limit', { label: '每页条数', min: 1, default: 10 }), cap)
@@ -158,14 +165,14 @@ export function page(args: Args): Paging {
 }
 
 /** A filter the app may send as empty, "null" or "undefined" when nothing is chosen. */
-export function filterText(args: Args, name: string, label: string): string {
+export function filterText<A extends Args>(args: A, name: Field<A>, label: string): string {
   const v = text(args, name, { label, max: 64 })
   return v === 'null' || v === 'undefined' ? '' : v
 }
 
-export function filterInt(args: Args, name: string, label: string): number | null {
+export function filterInt<A extends Args>(args: A, name: Field<A>, label: string): number | null {
   const v = filterText(args, name, label)
-  return v === '' ? null : int({ [name]: v }, name, { label, min: 1, required: true })
+  return v === '' ? null : int<Args>({ [name]: v }, name, { label, min: 1, required: true })
 }
 
 export interface DayRange {
@@ -182,7 +189,7 @@ function day(args: Args, name: string, label: string): string {
 }
 
 /** `startDate` and `endDate` as the date pickers give them ("YYYY-MM-DD", either may be empty), whole days. */
-export function dayRange(args: Args): DayRange {
+export function dayRange(args: { startDate?: unknown; endDate?: unknown }): DayRange {
   const start = day(args, 'startDate', '开始日期')
   const end = day(args, 'endDate', '结束日期')
   if (start && end && start > end) throw refuse('开始日期不能晚于结束日期')

@@ -1,6 +1,8 @@
 // Route helpers: each registers a path relative to /app/, runs the session check unless the route is public,
-// gathers the arguments, and wraps the handler's object in the reply envelope.
+// gathers the arguments, and wraps the handler's object in the reply envelope. For a path the contract lists,
+// the handler may read only the contract's request fields and must return its reply.
 import { PassThrough, type Writable } from 'node:stream'
+import type { ArgsAt, ReplyAt } from '@tavimo/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify'
 import { now } from '../db/time'
 import { writeSheet, XLSX_TYPE, type Cell, type SheetColumn } from '../sheets/index'
@@ -11,11 +13,13 @@ import { optionalSession, resolveSession, type Session } from './session'
 export type { Args } from './params'
 export type { Session } from './session'
 
-export type AppRequest = FastifyRequest & { session: Session; args: Args }
-export type PublicRequest = FastifyRequest & { session: Session | null; args: Args }
+export type AppRequest<A extends Args = Args> = FastifyRequest & { session: Session; args: A }
+export type PublicRequest<A extends Args = Args> = FastifyRequest & { session: Session | null; args: A }
 
-type Handler = (req: AppRequest) => Promise<object>
-type PublicHandler = (req: PublicRequest) => Promise<object>
+/** The handler of a path: the contract's request fields in, its reply out. */
+export type Handler<P extends string = string> = (req: AppRequest<ArgsAt<P>>) => Promise<ReplyAt<P>>
+export type PublicHandler<P extends string = string> = (req: PublicRequest<ArgsAt<P>>) => Promise<ReplyAt<P>>
+type OldPath<M extends string, A extends string> = `g=App&m=${M}&a=${A}`
 
 export interface RouteOptions {
   /** No session needed (a valid token still fills `req.session`). */
@@ -134,18 +138,18 @@ function toUrl(path: string) {
   return '/' + path.replace(/^\/+/, '')
 }
 
-export function route(
+export function route<P extends string>(
   app: FastifyInstance,
   methods: HTTPMethods[],
-  path: string,
-  handler: PublicHandler,
+  path: P,
+  handler: PublicHandler<P>,
   opts: RouteOptions & { public: true },
 ): void
-export function route(
+export function route<P extends string>(
   app: FastifyInstance,
   methods: HTTPMethods[],
-  path: string,
-  handler: Handler,
+  path: P,
+  handler: Handler<P>,
   opts?: RouteOptions,
 ): void
 export function route(
@@ -158,24 +162,24 @@ export function route(
   register(app, methods, toUrl(path), handler, opts, plain, plainRefusal)
 }
 
-export function get(
+export function get<P extends string>(
   app: FastifyInstance,
-  path: string,
-  h: PublicHandler,
+  path: P,
+  h: PublicHandler<P>,
   o: RouteOptions & { public: true },
 ): void
-export function get(app: FastifyInstance, path: string, h: Handler, o?: RouteOptions): void
+export function get<P extends string>(app: FastifyInstance, path: P, h: Handler<P>, o?: RouteOptions): void
 export function get(app: FastifyInstance, path: string, h: Handler | PublicHandler, o: RouteOptions = {}) {
   register(app, ['GET'], toUrl(path), h, o, plain, plainRefusal)
 }
 
-export function post(
+export function post<P extends string>(
   app: FastifyInstance,
-  path: string,
-  h: PublicHandler,
+  path: P,
+  h: PublicHandler<P>,
   o: RouteOptions & { public: true },
 ): void
-export function post(app: FastifyInstance, path: string, h: Handler, o?: RouteOptions): void
+export function post<P extends string>(app: FastifyInstance, path: P, h: Handler<P>, o?: RouteOptions): void
 export function post(app: FastifyInstance, path: string, h: Handler | PublicHandler, o: RouteOptions = {}) {
   register(app, ['POST'], toUrl(path), h, o, plain, plainRefusal)
 }
@@ -191,7 +195,11 @@ export interface FileReply {
  * A download: the session and every check run first, so a refusal is still the envelope; once the file
  * starts, it streams to the phone.
  */
+/** The paths that answer with a file rather than the reply envelope (the contract describes replies only). */
+export const DOWNLOAD_PATHS = new Set<string>()
+
 export function download(app: FastifyInstance, path: string, h: (req: AppRequest) => Promise<FileReply>) {
+  DOWNLOAD_PATHS.add(toUrl(path))
   app.route({
     method: ['GET'],
     url: toUrl(path),
@@ -228,18 +236,18 @@ export function download(app: FastifyInstance, path: string, h: (req: AppRequest
  * An old-style route "g=App&m=Module&a=action", answered at exactly /app/g=App&m=Module&a=action (GET or POST).
  * Replies carry `status` (1 success, 0 failure) and, on failure, `error` beside `code` and `msg`.
  */
-export function oldStyle(
+export function oldStyle<M extends string, A extends string>(
   app: FastifyInstance,
-  module: string,
-  action: string,
-  h: PublicHandler,
+  module: M,
+  action: A,
+  h: PublicHandler<OldPath<M, A>>,
   o: RouteOptions & { public: true },
 ): void
-export function oldStyle(
+export function oldStyle<M extends string, A extends string>(
   app: FastifyInstance,
-  module: string,
-  action: string,
-  h: Handler,
+  module: M,
+  action: A,
+  h: Handler<OldPath<M, A>>,
   o?: RouteOptions,
 ): void
 export function oldStyle(

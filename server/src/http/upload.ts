@@ -1,6 +1,7 @@
 // Picture uploads: images only (decoded whole as the picture they claim to be), at most UPLOAD_MAX_MB, stored under a random
 // name in DATA_DIR/uploads/YYYYMM/ and answered with the path relative to the site root.
 import { randomBytes } from 'node:crypto'
+import type { UploadReply } from '@tavimo/contract'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -49,9 +50,13 @@ export async function commonRoutes(app: FastifyInstance) {
     try {
       await resolveSession(app.ctx.db, tokenOf(req))
       const url = await receiveUpload(req)
-      return reply.send({ code: CODE.ok, url, msg: '上传成功' })
+      const sent: UploadReply = { code: CODE.ok, url, msg: '上传成功' }
+      return reply.send(sent)
     } catch (err) {
-      if (isRefusal(err)) return reply.send({ code: err.code, error: err.message, msg: err.message })
+      if (isRefusal(err)) {
+        const refused: UploadReply = { code: err.code, error: err.message, msg: err.message }
+        return reply.send(refused)
+      }
       throw err
     }
   })

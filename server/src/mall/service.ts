@@ -1,3 +1,4 @@
+import type { MallGood } from '@tavimo/contract'
 import { sql, type Transaction } from 'kysely'
 import type { DB } from '../db/index'
 import type { Database } from '../db/types'
@@ -60,7 +61,7 @@ export async function listMallGoods(db: DB, f: MallFilter) {
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return {
-    list: rows.map((g) => ({
+    list: rows.map((g): MallGood => ({
       goodsId: g.id,
       storeId: g.store_id,
       goodsName: g.goods_name,

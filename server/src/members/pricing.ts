@@ -1,13 +1,9 @@
 // What a member pays and earns for a sale, in integer cents. The till, the hung orders, the customer payment
-// page and the exit write-off all price through here, so the rounding exists once.
+// page and the exit write-off all price through here; the member price itself is the contract's, the rule the
+// app's till shows, so the rounding exists once.
+import { memberPrice, type MemberRates, type Priced } from '@tavimo/contract'
 
-/** A card design's rates, as the pricing takes them. */
-export interface MemberRates {
-  /** percent of the price a member pays: 95 for the "9.5" the app shows, 100 for no discount */
-  discountPct: number
-  /** points earned per yuan paid */
-  pointsPerYuan: number
-}
+export { memberPrice, type MemberRates, type Priced }
 
 /** The rates of a card design; a missing or nonsensical discount gives none, and likewise the points. */
 export function ratesOf(design: { discount_pct: number; bz1: number } | undefined): MemberRates {
@@ -17,25 +13,6 @@ export function ratesOf(design: { discount_pct: number; bz1: number } | undefine
     discountPct: Number.isFinite(pct) && pct > 0 && pct <= 100 ? pct : 100,
     pointsPerYuan: Number.isFinite(bz1) && bz1 > 0 ? bz1 : 0,
   }
-}
-
-export interface Priced {
-  totalCents: number
-  paidCents: number
-  discountCents: number
-}
-
-/**
- * A sale's total after the member discount; a customer without a card (`rates` null) pays the total. The
- * till shows the member price as yuan × discount in tenths ÷ 10 written with two decimals, rounded as the
- * double holds it (81.035 is held just below, so "81.03"); the service rounds the same way, so that the
- * amount charged and recorded is the amount the cashier saw and collected.
- */
-export function memberPrice(totalCents: number, rates: MemberRates | null): Priced {
-  const paidCents = rates
-    ? Math.round(Number((((totalCents / 100) * (rates.discountPct / 10)) / 10).toFixed(2)) * 100)
-    : totalCents
-  return { totalCents, paidCents, discountCents: totalCents - paidCents }
 }
 
 /** Points earned for an amount paid: whole points only, a part of a point is not given. */

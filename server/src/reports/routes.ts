@@ -42,7 +42,7 @@ export default async function routes(app: FastifyInstance) {
     const merchantId = req.session.merchantId
     const storeId = text(req.args, 'storeId', { label: '门店', max: 20 })
     if (storeId) await ownStore(db, merchantId, storeId)
-    const day = (name: string, label: string) => {
+    const day = (name: 'startDate' | 'endDate', label: string) => {
       const v = text(req.args, name, { label, max: 10 }) || today()
       if (!isDay(v)) throw refuse(`${label}格式不正确`)
       return v

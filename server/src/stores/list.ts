@@ -1,3 +1,4 @@
+import type { StoreDetails } from '@tavimo/contract'
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/envelope'
 import { text, type Args } from '../http/params'
@@ -26,7 +27,7 @@ export default async function routes(app: FastifyInstance) {
   get(app, 'store/details', async (req) => {
     const rows = await storeDetails(db, req.session.merchantId)
     return {
-      list: rows.map((s) => ({
+      list: rows.map((s): StoreDetails => ({
         storeId: s.id,
         name: s.name,
         address: s.address,

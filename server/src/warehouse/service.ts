@@ -1,3 +1,4 @@
+import type { WarehouseGood as WarehouseGoodReply } from '@tavimo/contract'
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import {
   checkGoodsType,
@@ -94,7 +95,6 @@ export async function warehouseMap(db: Reader, merchantId: string): Promise<Reco
   return Object.fromEntries(rows.map((r) => [r.id, r.name]))
 }
 
-/** The warehouse goods row as the stock lists, the stock-out and the goods details read it. */
 /** The merchant's warehouse good of that product number last changed, if it holds one. */
 export function heldGood(db: Reader, merchantId: string, goodsId: string) {
   return db
@@ -108,7 +108,8 @@ export function heldGood(db: Reader, merchantId: string, goodsId: string) {
     .executeTakeFirst()
 }
 
-export function goodsRow(g: WarehouseGood, whName = '') {
+/** The warehouse goods row as the stock lists, the stock-out and the goods details read it. */
+export function goodsRow(g: WarehouseGood, whName = ''): WarehouseGoodReply {
   const goods = goodsReply(g)
   return {
     whgId: g.id,

@@ -1,0 +1,36 @@
+// What a member pays, in integer cents: the one rule the till shows and the service charges and records.
+
+/** A card design's rates. */
+export interface MemberRates {
+  /** percent of the price a member pays: 95 for the "9.5" the app shows, 100 for no discount */
+  discountPct: number
+  /** points earned per yuan paid */
+  pointsPerYuan: number
+}
+
+export interface Priced {
+  totalCents: number
+  paidCents: number
+  discountCents: number
+}
+
+/**
+ * A sale's total after the member discount; a customer without a card (`rates` null) pays the total. The
+ * member price is yuan × discount in tenths ÷ 10 written with two decimals, rounded as the double holds it
+ * (81.035 is held just below, so "81.03"): the amount the cashier saw is the amount charged and recorded.
+ */
+export function memberPrice(
+  totalCents: number,
+  rates: (Pick<MemberRates, 'discountPct'> & Partial<MemberRates>) | null,
+): Priced {
+  const paidCents = rates
+    ? Math.round(Number((((totalCents / 100) * (rates.discountPct / 10)) / 10).toFixed(2)) * 100)
+    : totalCents
+  return { totalCents, paidCents, discountCents: totalCents - paidCents }
+}
+
+/** The percent paid for a discount as the app shows it in tenths ("9.5", 9); none for a nonsensical one. */
+export function discountPctOf(tenths: unknown): number {
+  const pct = Math.round(Number(tenths) * 10)
+  return Number.isFinite(pct) && pct > 0 && pct <= 100 ? pct : 100
+}
