@@ -48,8 +48,11 @@ export interface Page<T> {
   totalCount: number
 }
 
-/** The paging fields of a list's request: `page` from 1, `limit` rows (10 unless told, at most 100). */
-export interface Paging {
+/**
+ * The paging fields of a list's request: `page` from 1, `limit` rows (10 unless told, at most 100). Requests
+ * are type aliases, not interfaces, so that a request is also a plain record of fields.
+ */
+export type Paging = {
   page?: Text
   limit?: Text
 }

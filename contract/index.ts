@@ -155,6 +155,8 @@ export const API_PATHS = [
   'whgoods/getGoodsByBarcode/*',
   'whgoods/list',
   'whgoods/update',
+  'whimport/confirm',
+  'whimport/preview',
 ] as const satisfies readonly ApiPath[]
 
 type Unlisted = Exclude<ApiPath, (typeof API_PATHS)[number]>

@@ -72,7 +72,7 @@ export interface WriteOffRecord {
 }
 
 /** The record lists' filters: a keyword and whole days. */
-export interface RecordFilters extends Paging {
+export type RecordFilters = Paging & {
   keyword?: Text
   startDate?: Text
   endDate?: Text

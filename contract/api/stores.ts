@@ -26,7 +26,7 @@ export interface ShelfGood extends Goods {
 }
 
 /** The list filters of the shelf, mall and warehouse goods lists; "null" or empty means none. */
-export interface GoodsFilters extends Paging {
+export type GoodsFilters = Paging & {
   storeId?: Text | null
   typeId?: Text | null
   keyword?: Text

@@ -67,6 +67,29 @@ export interface OutboundLine {
 export type GoodsDetailsForm = Omit<GoodsForm, 'spec' | 'remark' | 'amount'> &
   Partial<Pick<GoodsForm, 'spec' | 'remark'>>
 
+/** A goods sheet read before its stock-in: the rows it would book and the rows it refuses. */
+export interface ImportPreview {
+  fileHash: string
+  /** when this same sheet was booked before, else empty */
+  importedAt: string
+  takenCount: number
+  newCount: number
+  refusedCount: number
+  rows: {
+    row: number
+    goodsId: string
+    goodsName: string
+    typeName: string
+    unit: string
+    procPrice: number
+    retailPrice: number
+    amount: number
+    action: string
+    changed: string[]
+  }[]
+  refused: { row: number; reason: string }[]
+}
+
 export interface WarehouseApi {
   'warehouse/getlist': Endpoint<object, { wareHouseList: Warehouse[] }>
   'warehouse/getone': Endpoint<object, { wareHouse: Warehouse }>
@@ -81,6 +104,10 @@ export interface WarehouseApi {
     GoodsForm & { whId: Text },
     Said & { changeOrderNo: string; whgId: number; amount: number }
   >
+  /** The sheet is the multipart body's file; `whId` comes in the query. */
+  'whimport/preview': Endpoint<{ whId: Text }, { preview: ImportPreview }>
+  /** `again` 1 books a sheet booked before once more. */
+  'whimport/confirm': Endpoint<{ whId: Text; again?: Text; remark?: Text }, Said & { rows: number }>
   'whchangerecored/getList': Endpoint<Paging & { keyword?: Text }, { page: Page<StockInRecord> }>
   'outwhrecord/list': Endpoint<
     Paging & { whId?: Text | null; keyword?: Text },
