@@ -131,6 +131,16 @@ describe('goods from a spreadsheet', () => {
     expect(await stockOf('6970000000011')).toMatchObject({ amount: 24 })
   })
 
+  it('books a file confirmed from two phones at once only once', async () => {
+    const file = await xlsx([['同时导入', '6970000000127', 3, 1, 1, '饮料', '瓶', '']])
+    const before = await stockIns()
+    const replies = await Promise.all(Array.from({ length: 5 }, () => confirm(file)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    for (const r of replies.filter((r) => r.code !== 0)) expect(r.msg).toMatch(/^该文件已于.+导入过$/)
+    expect(await stockIns()).toBe(before + 1)
+    expect(await stockOf('6970000000127')).toMatchObject({ amount: 3 })
+  })
+
   it('books all rows or none when one fails in the middle', async () => {
     // A trigger makes the second row's stock-in fail inside the transaction.
     if (ENGINE === 'sqlite') {
@@ -177,6 +187,7 @@ describe('goods from a spreadsheet', () => {
     ['a header without the code', () => Buffer.from('名称,数量\n甲,1\n'), /^表头缺少：条码、商品名称$/],
     ['a zip that claims little and unpacks to much', () => bomb(), /^文件已损坏或解压后过大，无法读取$/],
     ['a zip that would unpack to gigabytes', () => bomb(4000 * 1024 * 1024), /^文件解压后过大，无法读取$/],
+    ['a zip that claims 40 MB', () => bomb(40 * 1024 * 1024), /^文件解压后过大，无法读取$/],
     ['a broken xlsx', () => Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(200, 7)]), /^无法读取/],
     ['an empty file', () => Buffer.alloc(0), /^文件是空的$|^请选择要导入的表格文件$/],
   ])('refuses %s with a clear reason', async (_name, make, reason) => {

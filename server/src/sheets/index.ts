@@ -15,7 +15,8 @@ import { zipEntries, zipEntryData } from './zip'
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 export const SHEET_MAX_MB = 10
-const UNPACKED_MAX = 100 * 1024 * 1024
+// Ten thousand rows of goods unpack to a few MB; far more is refused before anything is inflated.
+const UNPACKED_MAX = 30 * 1024 * 1024
 const PARTS_MAX = 2000
 
 export type Cell = string | number | null

@@ -3,7 +3,10 @@
 // stock module, in one transaction: all of them or none. The file is sent again to confirm, so no half-read
 // import waits in any process; its hash, kept per merchant, asks before the same file is booked twice.
 import { createHash } from 'node:crypto'
+import type { Transaction } from 'kysely'
 import type { DB } from '../db/index'
+import { isPostgres } from '../db/schema'
+import type { Database } from '../db/types'
 import { timeOrderedId } from '../db/ids'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
@@ -11,6 +14,8 @@ import { cents, yuan } from '../http/money'
 import { goodsTypeMap } from '../catalog/goods'
 import { readSheet, sheetBuffer, type Cell, type SheetColumn } from '../sheets/index'
 import { stockIn, warehouseOf } from './service'
+
+type Reader = DB | Transaction<Database>
 
 export const IMPORT_MAX_ROWS = 10_000
 
@@ -223,14 +228,19 @@ export async function previewImport(
     rows.push(row)
   }
   const fileHash = createHash('sha256').update(data).digest('hex')
-  const before = await db
+  return { fileHash, rows, refused, importedAt: await bookedAt(db, merchantId, fileHash) }
+}
+
+/** When this merchant last booked the file of this hash, or null. */
+async function bookedAt(db: Reader, merchantId: string, fileHash: string): Promise<string | null> {
+  const last = await db
     .selectFrom('goods_imports')
     .select('created_at')
     .where('merchant_id', '=', merchantId)
     .where('file_hash', '=', fileHash)
     .orderBy('created_at', 'desc')
     .executeTakeFirst()
-  return { fileHash, rows, refused, importedAt: before?.created_at ?? null }
+  return last?.created_at ?? null
 }
 
 function goodsOf(db: DB, merchantId: string, whId: string, codes: string[]) {
@@ -263,6 +273,19 @@ export async function confirmImport(
   if (preview.importedAt && !s.again) throw refuse(`该文件已于${preview.importedAt}导入过`)
   if (preview.rows.length === 0) throw refuse('没有可导入的行')
   return db.transaction().execute(async (trx) => {
+    // Two confirmations of one file at once: the warehouse row is held (SQLite's one writer already does
+    // that), so the second sees the first's booking and asks again.
+    let held = trx
+      .selectFrom('warehouses')
+      .select('id')
+      .where('merchant_id', '=', s.merchantId)
+      .where('id', '=', s.whId)
+    if (isPostgres(trx)) held = held.forUpdate()
+    await held.executeTakeFirst()
+    if (!s.again) {
+      const booked = await bookedAt(trx, s.merchantId, preview.fileHash)
+      if (booked) throw refuse(`该文件已于${booked}导入过`)
+    }
     for (const r of preview.rows) {
       await stockIn(trx, {
         merchantId: s.merchantId,
