@@ -193,6 +193,27 @@ export const request: RequestFn = (path, params, success, fail, complete, json) 
 export const requestpost: RequestFn = (path, params, success, fail, complete, json) =>
   send('POST', path, params as Params, success, fail, complete, json)
 
+/**
+ * A POST in the background (the offline queue being sent): no loading indicator and no message of its own;
+ * rejects when no reply came. The reply still ends a session that has ended.
+ */
+export async function postQuiet(path: string, params: Params): Promise<HttpReply> {
+  const res = await http.send({
+    method: 'POST',
+    url: withToken(serverUrl + path),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: encodeForm(params),
+    timeout: TIMEOUT,
+  })
+  console.debug('POST', path, res.statusCode, redacted(res.data))
+  try {
+    checkSession(res)
+  } catch (e) {
+    errors.report(e, 'session check')
+  }
+  return res
+}
+
 /** A toast that does not block: a tick above the text unless icon is 'none'; 2000 ms unless told. */
 export const alert: AlertFn = (text, icon = 'success', duration = 2000) => {
   ui.toast({ title: text === undefined || text === null ? '' : String(text), icon, duration })

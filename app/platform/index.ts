@@ -4,6 +4,8 @@ import { files } from './files'
 import { http } from './http'
 import { keys } from './keys'
 import { nav } from './navigator'
+import { network } from './network'
+import { outbox } from './outbox'
 import { picker } from './picker'
 import { qr } from './qr'
 import { scanner } from './scanner'
@@ -13,7 +15,24 @@ import { ui } from './ui'
 import { updater } from './updater'
 import { webview } from './webview'
 
-export { errors, files, http, keys, nav, picker, qr, scanner, storage, system, ui, updater, webview }
+export {
+  errors,
+  files,
+  http,
+  keys,
+  nav,
+  network,
+  outbox,
+  picker,
+  qr,
+  scanner,
+  storage,
+  system,
+  ui,
+  updater,
+  webview,
+}
+export type { QueuedSale } from './outbox'
 export type { Navigator, Query, Screen } from './navigator'
 export type { HttpError, HttpReply, HttpRequest } from './http'
 export type { ModalOptions, ToastOptions } from './ui'
@@ -24,6 +43,8 @@ const facilities = {
   http,
   keys,
   nav,
+  network,
+  outbox,
   picker,
   qr,
   scanner,

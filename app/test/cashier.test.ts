@@ -323,10 +323,11 @@ describe('shopping list', () => {
     expect(app.text()).toContain('应收金额：5.00 已收金额： 确定 找零金额：0')
     expect((app.find('.pay-panel__input') as HTMLInputElement).value).toBe('')
 
+    // the settled sale never comes back; the next customer's line, stored as it was added, does
     await app.pressBack()
     await app.tap('购物单')
-    expect(app.screen().goods).toEqual([])
-    expect(app.text()).toContain('共0件商品')
+    expect(amounts(app)).toEqual([['6902', 1]])
+    expect(app.text()).toContain('共1件商品')
   })
 
   it('raises the line when a slow lookup answers for a good already listed', async () => {
@@ -587,7 +588,7 @@ describe('receive-money code', () => {
     expect(app.find('.code-overlay')).toBeNull()
     await app.advance(12000)
     expect(app.service.callsTo('order/orderstate/*')).toHaveLength(1)
-    expect(app.storage.get('gwd_goods')).toBe('')
+    expect(app.storage.get('gwd_goods')).toMatchObject([{ goodsId: '6901', amount: 1 }])
   })
 })
 

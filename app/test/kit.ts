@@ -24,6 +24,9 @@
  * or render) fails the test unless `allowErrors` is set. A call that no reply matches gets the service's own
  * 404 answer ({ code: 404, msg: '接口不存在' }, status 404), as the real service gives.
  */
+// The phone's IndexedDB, loaded before the timers are faked: it takes its scheduling from the real ones.
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
 import { createApp, defineComponent, h, nextTick, type App as VueApp, type Component } from 'vue'
 import { onTestFinished, vi } from 'vitest'
 import App from '../App.vue'
@@ -32,6 +35,7 @@ import { install, type Overrides } from '../platform'
 import { busy } from '../platform/busy'
 import { parseBody, TIMEOUT, type HttpReply, type HttpRequest } from '../platform/http'
 import { nav, type Navigator } from '../platform/navigator'
+import { outbox } from '../platform/outbox'
 import { storage } from '../platform/storage'
 import type { ModalOptions, ToastOptions } from '../platform/ui'
 import { imgUrl, requestLayer, serverUrl } from '../request'
@@ -217,6 +221,9 @@ const FAKED: NonNullable<Parameters<typeof vi.useFakeTimers>[0]>['toFake'] = [
   'Date',
 ]
 
+// The outbox's own methods, which the kit wraps to wait for them: IndexedDB takes turns of the event loop.
+const realOutbox = { ...outbox }
+
 const TINY_PNG = new Uint8Array([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
 ])
@@ -296,6 +303,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   busy.reset()
   if (!options.reloading) {
     localStorage.clear()
+    globalThis.indexedDB = new IDBFactory()
     history.replaceState(null, '', '/' + (options.address ?? ''))
   }
   document.body.innerHTML = ''
@@ -305,6 +313,24 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   if (options.now !== undefined) vi.setSystemTime(options.now)
 
   let activity = 0
+  /** outbox operations under way: the app is not settled while one runs */
+  let stored = 0
+  let fakeImmediate: typeof setImmediate | null = null
+  const tracked =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      // fake-indexeddb schedules its work with setImmediate, which the fake clock holds: it runs on the real
+      // one while an outbox operation is under way (the app itself never calls setImmediate).
+      if (stored++ === 0) fakeImmediate = globalThis.setImmediate
+      globalThis.setImmediate = realSetImmediate as typeof setImmediate
+      activity++
+      try {
+        return await fn(...args)
+      } finally {
+        if (--stored === 0 && fakeImmediate) globalThis.setImmediate = fakeImmediate
+        activity++
+      }
+    }
   const problems: unknown[] = []
   const calls: Call[] = []
   const rules: Rule[] = []
@@ -550,7 +576,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       await nav.idle()
       await realTurn()
       await nextTick()
-      quiet = activity === before ? quiet + 1 : 0
+      quiet = activity === before && stored === 0 ? quiet + 1 : 0
     }
   }
 
@@ -633,6 +659,12 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
 
   const restore = install({
     http: { send },
+    outbox: {
+      add: tracked(realOutbox.add),
+      list: tracked(realOutbox.list),
+      remove: tracked(realOutbox.remove),
+      refuse: tracked(realOutbox.refuse),
+    },
     ui: {
       toast: ({ title, icon = 'success', duration = 1500 }: ToastOptions) => {
         activity++

@@ -22,6 +22,10 @@ export type OrderSave = TillLines & {
   /** 0 cash; a charge names its `payNo` */
   paytype?: Text
   payNo?: Text
+  /** the phone's key for the sale (32 to 64 hex digits): the same key again answers the first save */
+  clientKey?: Text
+  /** a sale made offline: when, in ms since the epoch; a new cash sale, booked beyond a short count */
+  madeAt?: Text
 }
 
 /** A pay-code charge in the form of its channel: WeChat Pay's (`result`, `payment.err_code…`) or Alipay's (`paycode`). */

@@ -3,12 +3,16 @@
 // does alike; a screen's differences come in as the TillConfig and as the hooks of each call.
 import type { ReplyOf, Store, StoreGood } from '@tavimo/contract'
 import type { InjectionKey } from 'vue'
-import { qr, scanner, storage, system, ui } from '@/platform'
+import { enqueue } from '@/components/offline-queue/queue'
+import { network, outbox, qr, scanner, storage, system, ui } from '@/platform'
 import { isOk, replyData, type AlertFn, type RequestFn } from '@/request'
 import { codeText, orderFields, payOutcome, type PayOutcome, type PayReply } from './pay'
 import { changeOf, nowText, totalsOf, type Line, type MemberCard } from './totals'
 
 export const CANVAS_ID = 'mycanvas'
+/** Offline only cash is taken: the other ways need the service. */
+export const CASH_ONLY = '网络已断开，仅可现金收款'
+export const QUEUED = '网络已断开，已保存为离线销售，联网后自动同步'
 /** The code's side as a share of the window's width. */
 export const CODE_SHARE = 515 / 750
 
@@ -183,12 +187,15 @@ export interface LookupOptions {
   done?: () => void
   /** Tells whether the reply still counts (a later lookup replaced it). */
   current?: () => boolean
+  /** Runs when the list changed, to store it: the list outlives a reload. */
+  changed?: () => void
 }
 
 /** Adds the goods of these bar codes from the chosen store. */
 export function lookUp(vm: Till, codes: string[], opts: LookupOptions = {}): void {
   const left = raiseKnown(vm, codes)
   calculate(vm)
+  if (left.length < codes.length) opts.changed?.()
   if (!vm.storeId) {
     vm.alert('请选择店铺！', 'none')
     opts.done?.()
@@ -229,6 +236,7 @@ export function lookUp(vm: Till, codes: string[], opts: LookupOptions = {}): voi
           addLine(vm, { ...row, maxAmount: Number(row.amount), amount: quantity(row) } as Line)
       }
       calculate(vm)
+      opts.changed?.()
     },
     null,
     () => opts.done?.(),
@@ -238,7 +246,7 @@ export function lookUp(vm: Till, codes: string[], opts: LookupOptions = {}): voi
 /** Scan or "添加": the typed or scanned code. */
 export function addTyped(vm: Till, cfg: TillConfig, opts: LookupOptions = {}): void {
   const codes = vm.keyword === '' && !cfg.lookupEmpty ? [] : [vm.keyword]
-  lookUp(vm, codes, opts)
+  lookUp(vm, codes, { changed: () => storeList(vm, cfg), ...opts })
 }
 
 export async function scanGoods(vm: Till, add: () => void): Promise<void> {
@@ -365,7 +373,15 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
     payNo: opts.settled ? vm.payNo : '',
   })
   const claiming = opts.settled && !!vm.payNo
+  // A new cash sale carries the phone's key, so that the same sale queued after a lost reply books once.
+  const cash = opts.settled && vm.paytype === '0' && !claiming && !opts.oid
+  if (cash) fields.clientKey = outbox.newKey()
+  const madeAt = Date.now()
   vm.saving = true
+  if (cash && !network.online()) {
+    void queueSale(vm, cfg, fields, madeAt, opts)
+    return true
+  }
   let keepBusy = false
   vm.requestpost(
     'order/save',
@@ -392,6 +408,11 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
     () => {
       // The customer has paid for this sale: the cashier must save it again rather than charge again.
       if (claiming) vm.alert('订单保存失败，请再次确认收款', 'none')
+      // The cash is in the drawer and the goods are gone: the sale waits in the queue under its key.
+      if (cash) {
+        keepBusy = true
+        void queueSale(vm, cfg, fields, madeAt)
+      }
     },
     () => {
       if (!keepBusy) vm.saving = false
@@ -399,6 +420,27 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
     },
   )
   return true
+}
+
+/** Keeps a cash sale in the offline queue before anything else, then ends it on screen. */
+async function queueSale(
+  vm: Till,
+  cfg: TillConfig,
+  fields: Record<string, unknown>,
+  madeAt: number,
+  opts?: SaveOptions,
+): Promise<void> {
+  try {
+    await enqueue(fields, madeAt)
+    vm.alert(QUEUED, 'none')
+    endSale(vm, cfg)
+  } catch (e) {
+    console.debug('offline queue', e)
+    vm.alert('离线销售保存失败，请重试', 'none')
+  } finally {
+    vm.saving = false
+    opts?.complete?.()
+  }
 }
 
 export interface PayHooks {
@@ -413,6 +455,7 @@ export async function confirmPay(vm: Till, cfg: TillConfig, hooks: PayHooks): Pr
   if (vm.saving) return
   if (vm.totalprice === 0) return vm.alert('请先录入商品！', 'none')
   if (vm.payNo) return hooks.settle()
+  if (vm.paytype !== '0' && !network.online()) return vm.alert(CASH_ONLY, 'none')
   if (vm.paytype === '1') await payByCode(vm, cfg, hooks)
   else if (vm.paytype === '0') hooks.settle()
   else if (vm.paytype === '4') hooks.code()

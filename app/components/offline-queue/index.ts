@@ -1,0 +1,2 @@
+export { default as OfflineBadge } from './OfflineBadge.vue'
+export { offline, pending, refresh, sendQueue, startSync } from './queue'

@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest'
+import { SYNC_EVERY_MS } from '../components/offline-queue/queue'
+import { outbox } from '../platform'
+import { startApp, type Call, type StartOptions, type TestApp } from './kit'
+
+// The till when the shop's network drops: cash sales wait on the phone and are sent once it is back.
+
+const GWD = 'pages/collect-money/gwd'
+const CASH_ONLY = '网络已断开，仅可现金收款'
+const QUEUED = '网络已断开，已保存为离线销售，联网后自动同步'
+
+const row = (goodsId: string, goodsName: string, retailPrice: number, amount: number) => ({
+  goodsId,
+  goodsName,
+  retailPrice,
+  unit: '件',
+  pic: '',
+  spec: '',
+  amount,
+})
+const GOODS: Record<string, ReturnType<typeof row>> = {
+  '6901': row('6901', '可乐', 3, 5),
+  '6902': row('6902', '面包', 5, 2),
+}
+const storeGoods = (call: Call) => ({
+  code: 0,
+  storeGoodss: ([] as string[]).concat(call.query.goodsIds ?? []).flatMap((id) => GOODS[id] ?? []),
+})
+
+/** The network as the phone sees it, switched by the test; events tell the app as a browser does. */
+const net = {
+  up: true,
+  async set(app: TestApp, up: boolean) {
+    net.up = up
+    window.dispatchEvent(new Event(up ? 'online' : 'offline'))
+    await app.flush()
+  },
+}
+
+const SESSION = { token: 'tk', mchId: 'M1', userName: '店长', gwd_storeId: 'S1', gwd_storeName: '一号店' }
+
+function openTill(options: StartOptions & { online?: boolean } = {}) {
+  net.up = options.online ?? false
+  return startApp({
+    entry: options.entry ?? GWD,
+    reloading: options.reloading,
+    storage: { ...SESSION, ...options.storage },
+    platform: { network: { online: () => net.up } },
+    service: (s) => {
+      s.reply('store/map', { code: 0, map: { S1: { name: '一号店' } } })
+      s.reply('storegoods/get/*', storeGoods)
+      if (typeof options.service === 'function') options.service(s)
+    },
+  })
+}
+
+async function add(app: TestApp, ...codes: string[]) {
+  for (const code of codes) {
+    await app.input('手动输入条形码...', code)
+    await app.tap('添加')
+  }
+}
+
+async function pay(app: TestApp, method: string) {
+  await app.tap('.till__settle')
+  await app.tap(method)
+  await app.tap('.confirm-modal__sure')
+}
+
+// The goods are still found (the fake service answers lookups): what is tested is the sale's way after.
+async function sellOffline(app: TestApp, ...codes: string[]) {
+  await add(app, ...codes)
+  await pay(app, '现金支付')
+}
+
+const saves = (app: TestApp) => app.service.callsTo('order/save').map((c) => c.body)
+
+describe('the till offline', () => {
+  it('stores the list on every change, so a reload keeps it', async () => {
+    const app = await openTill({ online: true })
+    await add(app, '6901', '6902', '6901')
+    const again = await app.reload()
+    expect(again.screen().goods.map((g: any) => [g.goodsId, g.amount])).toEqual([
+      ['6901', 2],
+      ['6902', 1],
+    ])
+  })
+
+  it('keeps cash sales through a reload and sends them oldest first, each once, when the network is back', async () => {
+    let app = await openTill({ service: (s) => s.reply('order/save', { code: 0, oid: 'D1' }) })
+    await sellOffline(app, '6901')
+    expect(app.toasts.at(-1)?.title).toBe(QUEUED)
+    expect(app.screen().goods).toEqual([])
+    expect(app.storage.get('gwd_goods')).toEqual([])
+    expect(app.text()).toContain('待同步 1 笔')
+    await app.advance(1000)
+    await sellOffline(app, '6902')
+    expect(app.text()).toContain('待同步 2 笔')
+    expect(saves(app)).toEqual([])
+
+    app = await app.reload()
+    expect(app.text()).toContain('待同步 2 笔')
+    expect(app.text()).toContain(CASH_ONLY)
+
+    await net.set(app, true)
+    const sent = saves(app)
+    expect(sent.map((b) => b['storeGoodsList[0].goodsId'])).toEqual(['6901', '6902'])
+    for (const b of sent) {
+      expect(b).toMatchObject({ state: '1', paytype: '0', storeId: 'S1' })
+      expect(b.clientKey).toMatch(/^[0-9a-f]{32}$/)
+    }
+    expect(Number(sent[1].madeAt) - Number(sent[0].madeAt)).toBeGreaterThanOrEqual(1000)
+    expect(app.text()).not.toContain('待同步')
+    await app.advance(SYNC_EVERY_MS * 2)
+    expect(saves(app)).toHaveLength(2)
+  })
+
+  it('keeps a sale whose send got no reply and sends it again under the same key', async () => {
+    const app = await openTill({
+      service: (s) => {
+        s.reply('order/save', {}, { fail: true, once: true })
+        s.reply('order/save', { code: 0, oid: 'D1' })
+      },
+    })
+    await sellOffline(app, '6901')
+    await net.set(app, true)
+    expect(app.text()).toContain('待同步 1 笔')
+    // the app coming to the front tries again
+    await app.hide()
+    await app.show()
+    const [first, second] = saves(app)
+    expect(second.clientKey).toBe(first.clientKey)
+    expect(app.text()).not.toContain('待同步')
+  })
+
+  it('queues a cash sale whose save got no reply, under the key the save carried', async () => {
+    const app = await openTill({
+      online: true,
+      service: (s) => {
+        s.reply('order/save', {}, { fail: true, once: true })
+        s.reply('order/save', { code: 0, oid: 'D1' })
+      },
+    })
+    await add(app, '6901')
+    await pay(app, '现金支付')
+    expect(app.toasts.at(-1)?.title).toBe(QUEUED)
+    expect(app.screen().goods).toEqual([])
+    expect(app.text()).toContain('待同步 1 笔')
+    await app.advance(SYNC_EVERY_MS)
+    const [online, queued] = saves(app)
+    expect(queued.clientKey).toBe(online.clientKey)
+    expect(online.madeAt).toBeUndefined()
+    expect(queued.madeAt).toBeDefined()
+    expect(app.text()).not.toContain('待同步')
+  })
+
+  it('keeps a refused sale on show with its refusal, and sends it no more', async () => {
+    const app = await openTill({
+      service: (s) => s.reply('order/save', { code: 1, msg: '店铺不存在' }),
+    })
+    await sellOffline(app, '6901')
+    await net.set(app, true)
+    expect(app.text()).toContain('未能入账：店铺不存在')
+    expect(app.text()).not.toContain('待同步')
+    await app.advance(SYNC_EVERY_MS * 2)
+    expect(saves(app)).toHaveLength(1)
+  })
+
+  it.each(['条码支付(微信、支付宝)', '收款码'])('offers no %s offline', async (method) => {
+    const app = await openTill({ online: true })
+    await add(app, '6901')
+    await net.set(app, false)
+    await pay(app, method)
+    expect(app.toasts.at(-1)?.title).toBe(CASH_ONLY)
+    expect(app.scanner.calls).toBe(0)
+    expect(app.service.callsTo(/^order\//)).toEqual([])
+    expect(app.screen().goods).toHaveLength(1)
+  })
+})
+
+describe('logout with sales waiting', () => {
+  it('asks first, and keeps the sales for the same user', async () => {
+    const app = await openTill({
+      entry: 'pages/center/center',
+      service: (s) => s.reply('appLogout', { code: 0 }),
+    })
+    for (const key of ['a'.repeat(32), 'b'.repeat(32)])
+      await outbox.add({ key, owner: 'M1/店长', madeAt: Date.now(), fields: { clientKey: key } })
+    await outbox.add({ key: 'c'.repeat(32), owner: 'M2/别人', madeAt: Date.now(), fields: {} })
+    await app.tap('退出')
+    expect(app.modal()?.content).toBe('还有 2 笔离线销售未同步，确定退出？')
+    await app.modal()!.confirm()
+    expect(app.service.callsTo('appLogout')).toHaveLength(1)
+    expect(await outbox.list('M1/店长')).toHaveLength(2)
+  })
+})
