@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { runDueJobs } from '../src/db/jobs'
 import { fromNow } from '../src/db/time'
+import { jobHandlers } from '../src/jobs'
 import { makeApp, type Kit } from './kit'
 
 const MCH = 'M0000000001'
@@ -512,5 +514,71 @@ describe('recharge', () => {
       .where('member_card_id', '=', (await card(CARD)).id)
       .executeTakeFirstOrThrow()
     expect(Number(ledger.s)).toBe(await balanceOf(CARD))
+  })
+
+  it.each([
+    ['the customer paid: credited once', true],
+    ['the customer never paid: taken back and released', false],
+  ])('a key whose request died is settled from its charge by its job: %s', async (_name, customerPaid) => {
+    await setGifts(0, [])
+    const before = await balanceOf(CARD)
+    const key = `K-died-${customerPaid}`
+    const args = { amount: '7', payType: 1, code: '134567890123452222', rechargeKey: key }
+    // The process "dies" while the channel is asked: the charge is sent, and no answer ever comes back.
+    const sandbox = k.app.ctx.providers.payment
+    k.app.ctx.providers.payment = {
+      sandbox: true,
+      formOf: (c) => sandbox.formOf(c),
+      charge: async (req) => {
+        await sandbox.charge(req)
+        return new Promise<never>(() => {})
+      },
+      query: (ref) => sandbox.query(ref),
+      reverse: (ref) => sandbox.reverse(ref),
+    }
+    let tradeNo: string | null = null
+    try {
+      void recharge(args)
+      await vi.waitFor(async () => {
+        const row = await k.db
+          .selectFrom('recharge_requests')
+          .select('trade_no')
+          .where('request_key', '=', key)
+          .executeTakeFirstOrThrow()
+        tradeNo = row.trade_no
+        expect(tradeNo).toBeTruthy()
+      })
+    } finally {
+      k.app.ctx.providers.payment = sandbox
+    }
+    if (customerPaid) {
+      await k.db
+        .updateTable('sandbox_trades')
+        .set({ state: 'paid' })
+        .where('trade_no', '=', `${MCH}:${tradeNo}`)
+        .execute()
+    }
+    // Past the request's longest life, before the unclaimed-charge sweep is due.
+    const runJobs = () =>
+      runDueJobs(k.app.ctx.db, k.app.log, jobHandlers(k.app.ctx, k.app.log), {
+        asOf: Date.now() + 5 * 60_000,
+      })
+    await runJobs()
+    await runJobs()
+    const charge = await k.db
+      .selectFrom('charges')
+      .selectAll()
+      .where('trade_no', '=', tradeNo!)
+      .executeTakeFirstOrThrow()
+    if (customerPaid) {
+      expect(await recharge(args)).toEqual({ code: 0, msg: '充值成功' })
+      expect(await balanceOf(CARD)).toBe(before + 700)
+      expect(charge).toMatchObject({ state: 'paid', order_id: expect.stringMatching(/^R/) })
+    } else {
+      expect(await recharge(args)).toEqual({ code: 1, msg: '充值未完成，未扣款，请重新充值' })
+      expect(await balanceOf(CARD)).toBe(before)
+      expect(charge.state).toBe('reversed')
+    }
+    expect(await k.db.selectFrom('jobs').select('id').where('key', '=', key).execute()).toEqual([])
   })
 })

@@ -39,6 +39,7 @@ const LOCKED = [
   '202612251120_order_pay_tokens.ts 42a1c4cfcd574a57',
   '202612251130_goods_imports.ts 193fa265f6c5cb11',
   '202612251140_order_client_keys.ts 6884ebae971ae760',
+  '202612251150_recharge_request_charge.ts bd81df1e565c695a',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

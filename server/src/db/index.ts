@@ -303,10 +303,13 @@ async function renameMovedMigrations(db: Kysely<any>, schema: string | undefined
   if (found.rows.length === 0) return
   const records = schema ? db.withSchema(schema) : db
   for (const [from, to] of Object.entries(movedMigrations)) {
-    // Dated with the latest run: Kysely orders the runs by time and expects that order to be the names' order.
+    // Dated with the latest run of the migrations named before it: Kysely orders the runs by time (then by
+    // name) and expects that order to be the names' order, also when later migrations have run since.
     const last = await records
       .selectFrom(table)
       .select((eb) => eb.fn.max('timestamp').as('at'))
+      .where('name', '<', to)
+      .where('name', '!=', from)
       .executeTakeFirst()
     await records.updateTable(table).set({ name: to, timestamp: last?.at }).where('name', '=', from).execute()
   }

@@ -24,7 +24,10 @@ export interface RechargeGiftsTable {
   updated_at: string
 }
 
-/** One recharge key: 'pending' while its recharge runs, then 'done' with the reply it got. */
+/**
+ * One recharge key: 'pending' while its recharge runs, then 'done' with the reply it got; a key whose request
+ * died is settled by its job from the state of its charge.
+ */
 export interface RechargeRequestsTable {
   merchant_id: string
   request_key: string
@@ -34,6 +37,9 @@ export interface RechargeRequestsTable {
   state: string
   reply_code: number | null
   reply_msg: string
+  /** the charge the request made, once it made one */
+  trade_no: string | null
+  operator_id: number | null
   created_at: string
   updated_at: string
 }

@@ -6,11 +6,18 @@ import type { Transaction } from 'kysely'
 import { numbers, withNewNumber } from '../db/numbers'
 import { timeOrderedId } from '../db/ids'
 import { isUniqueViolation } from '../db/index'
+import { cancel as cancelJob, schedule, type JobHandlers } from '../db/jobs'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { CODE, isRefusal, refuse } from '../http/envelope'
 import { yuan } from '../http/money'
-import { chargePayCode, claimCharge, type PaymentsContext } from '../payments/index'
+import {
+  CHARGE_PAID,
+  chargePayCode,
+  claimCharge,
+  settleOpenCharge,
+  type PaymentsContext,
+} from '../payments/index'
 import { PAY_KINDS } from '../providers/pay-kinds'
 import { giftFor } from './gifts'
 import { applyMemberChange } from './ledger'
@@ -27,6 +34,11 @@ const recordPayType = (payType: number) =>
   RECHARGE_KINDS.find((k) => k.statistics === payType)?.order ?? PAY_KINDS.cash.order
 
 export const MSG_UNKNOWN = '充值结果未知，请刷新会员信息后再试'
+/** The reply a key gets when its request died before any money was taken (or the charge was taken back). */
+export const MSG_RELEASED = '充值未完成，未扣款，请重新充值'
+
+/** The job that settles a recharge key still pending past its request's longest life, keyed by the key. */
+export const RECHARGE_KEY = 'members.recharge-key'
 
 export interface CardRef {
   id: string
@@ -147,6 +159,14 @@ function waitForFirstMs(ctx: PaymentsContext): number {
 }
 
 /**
+ * The longest a recharge request runs: the wait for the customer, and the channel's calls around it (the
+ * charge, a last query, a reversal asked again) with their timeouts. A key still pending after this died.
+ */
+export function requestLifeMs(ctx: PaymentsContext): number {
+  return (ctx.settings.payWaitMs ?? 30_000) + 2 * 60_000
+}
+
+/**
  * Takes the key for this request. Null when it is new (the caller goes on); the first outcome when the key
  * was used before for the same recharge.
  */
@@ -157,21 +177,32 @@ async function takeKey(
 ): Promise<RechargeReply | null> {
   const at = now()
   try {
-    await ctx.db
-      .insertInto('recharge_requests')
-      .values({
-        merchant_id: input.merchantId,
-        request_key: input.key,
-        member_card_id: card.id,
-        amount_cents: input.amountCents,
-        pay_type: input.payType,
-        state: 'pending',
-        reply_code: null,
-        reply_msg: '',
-        created_at: at,
-        updated_at: at,
+    // The key and the job that settles it should its request die are written together.
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('recharge_requests')
+        .values({
+          merchant_id: input.merchantId,
+          request_key: input.key,
+          member_card_id: card.id,
+          amount_cents: input.amountCents,
+          pay_type: input.payType,
+          state: 'pending',
+          reply_code: null,
+          reply_msg: '',
+          trade_no: null,
+          operator_id: input.operatorId,
+          created_at: at,
+          updated_at: at,
+        })
+        .execute()
+      await schedule(trx, {
+        kind: RECHARGE_KEY,
+        key: input.key,
+        merchantId: input.merchantId,
+        dueAt: Date.now() + requestLifeMs(ctx),
       })
-      .execute()
+    })
     return null
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
@@ -197,15 +228,21 @@ async function takeKey(
   }
 }
 
-async function finishKey(db: PaymentsContext['db'] | Trx, input: RechargeInput, reply: RechargeReply) {
-  if (!input.key) return
-  await db
+async function finishKey(
+  db: PaymentsContext['db'] | Trx,
+  key: { merchantId: string; key: string },
+  reply: RechargeReply,
+): Promise<boolean> {
+  if (!key.key) return false
+  const res = await db
     .updateTable('recharge_requests')
     .set({ state: 'done', reply_code: reply.code, reply_msg: reply.msg, updated_at: now() })
-    .where('merchant_id', '=', input.merchantId)
-    .where('request_key', '=', input.key)
+    .where('merchant_id', '=', key.merchantId)
+    .where('request_key', '=', key.key)
     .where('state', '=', 'pending')
-    .execute()
+    .executeTakeFirst()
+  await cancelJob(db, key.merchantId, RECHARGE_KEY, key.key)
+  return Number(res.numUpdatedRows) === 1
 }
 
 function successMsg(c: Credited): string {
@@ -279,6 +316,17 @@ async function chargeAndCredit(
     amountCents: input.amountCents,
     code: input.code,
     description: '会员卡充值',
+    // The key learns its charge with the charge itself, so a request that dies from here on is settled by it.
+    started: input.key
+      ? async (trx, tradeNo) => {
+          await trx
+            .updateTable('recharge_requests')
+            .set({ trade_no: tradeNo, updated_at: now() })
+            .where('merchant_id', '=', input.merchantId)
+            .where('request_key', '=', input.key)
+            .execute()
+        }
+      : undefined,
   })
   if (charged.outcome.state !== 'paid') throw refuse(charged.outcome.message || '支付失败，请重新收款')
 
@@ -292,4 +340,69 @@ async function chargeAndCredit(
       return reply
     })
   })
+}
+
+/**
+ * Settles a recharge key whose request died (a crash, a lost connection to the database) from the state of
+ * its charge: a paid charge no one claimed is claimed and credited, once; a charge left waiting is asked
+ * after and then credited or taken back; a key without a paid charge is released with a reply that says no
+ * money was taken. Throws (the job tries again) while the channel can neither confirm nor reverse the charge.
+ */
+export async function settleRechargeKey(
+  ctx: PaymentsContext,
+  log: FastifyBaseLogger,
+  merchantId: string,
+  key: string,
+): Promise<void> {
+  const request = await ctx.db
+    .selectFrom('recharge_requests')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .where('request_key', '=', key)
+    .executeTakeFirst()
+  if (!request || request.state !== 'pending') return
+  const charge = request.trade_no ? await settleOpenCharge(ctx, log, merchantId, request.trade_no) : undefined
+  if (charge?.state === CHARGE_PAID && charge.order_id === null) {
+    const card = await ctx.db
+      .selectFrom('member_cards')
+      .select(['id', 'card_no', 'sure_name'])
+      .where('merchant_id', '=', merchantId)
+      .where('id', '=', request.member_card_id)
+      .executeTakeFirstOrThrow()
+    try {
+      await withNewNumber(() => {
+        const orderNo = numbers.next('R')
+        return ctx.db.transaction().execute(async (trx) => {
+          await claimCharge(trx, { merchantId, tradeNo: charge.trade_no, claimedBy: orderNo })
+          const credited = await creditRecharge(trx, {
+            merchantId,
+            card,
+            amountCents: Number(request.amount_cents),
+            payType: Number(request.pay_type),
+            operatorId: request.operator_id,
+            orderNo,
+          })
+          // Only the key still pending is credited: a request that finished meanwhile rolls this back.
+          if (!(await finishKey(trx, { merchantId, key }, { code: CODE.ok, msg: successMsg(credited) }))) {
+            throw refuse('该充值已完成')
+          }
+        })
+      })
+      log.warn({ merchantId, key, tradeNo: charge.trade_no }, 'recharge of a request that died credited')
+      return
+    } catch (err) {
+      // A sweep took the charge first, or the request finished after all: nothing of ours is pending.
+      if (!isRefusal(err)) throw err
+    }
+  }
+  if (await finishKey(ctx.db, { merchantId, key }, { code: CODE.refused, msg: MSG_RELEASED })) {
+    log.warn({ merchantId, key, tradeNo: request.trade_no }, 'recharge key of a request that died released')
+  }
+}
+
+/** The members' jobs. */
+export function rechargeJobs(ctx: PaymentsContext, log: FastifyBaseLogger): JobHandlers {
+  return {
+    [RECHARGE_KEY]: (job) => settleRechargeKey(ctx, log, job.merchant_id, job.key),
+  }
 }

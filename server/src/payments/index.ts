@@ -3,7 +3,7 @@
 // takes back a charge nothing claimed. Callers in other domains import from here.
 export { claimCharge, insertCharge, type ClaimRequest, type NewCharge } from './charges'
 export type { PaymentsContext } from './context'
-export { chargePayCode, type ChargeInput, type PayCodeResult } from './pay-code'
+export { chargePayCode, settleOpenCharge, type ChargeInput, type PayCodeResult } from './pay-code'
 export {
   paymentJobs,
   reverseIfUnclaimed,

@@ -1,13 +1,15 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyBaseLogger } from 'fastify'
+import type { Transaction } from 'kysely'
 import { schedule } from '../db/jobs'
 import { numbers, withNewNumber } from '../db/numbers'
+import type { Database } from '../db/types'
 import { now } from '../db/time'
 import type { PayForm, PayOutcome } from '../providers/payment'
 import { insertCharge } from './charges'
 import type { PaymentsContext } from './context'
-import { UNCLAIMED_CHARGE, UNCLAIMED_MS } from './sweeper'
-import { CHARGE_FAILED, CHARGE_PAID, CHARGE_PAYING, CHARGE_REVERSED } from './tables'
+import { reverseIfUnclaimed, UNCLAIMED_CHARGE, UNCLAIMED_MS } from './sweeper'
+import { CHARGE_FAILED, CHARGE_PAID, CHARGE_PAYING, CHARGE_REVERSED, type Charge } from './tables'
 
 export interface PayCodeResult {
   form: PayForm
@@ -29,6 +31,11 @@ export interface ChargeInput {
   amountCents: number
   code: string
   description: string
+  /**
+   * Runs in the transaction that writes the charge, before the channel is asked: the caller's own record of
+   * which charge is its, so that work a dead process left can be settled from the charge's state.
+   */
+  started?: (trx: Transaction<Database>, tradeNo: string) => Promise<void>
 }
 
 /**
@@ -67,6 +74,7 @@ export async function chargePayCode(
         message: '',
         operatorId: input.operatorId,
       })
+      await input.started?.(trx, no)
       return { tradeNo: no, id: chargeId }
     }),
   )
@@ -129,4 +137,52 @@ export async function chargePayCode(
     .where('id', '=', id)
     .execute()
   return { form, tradeNo, amountCents, outcome }
+}
+
+/**
+ * Settles a pay-code charge whose request died while the channel was asked or the customer waited for: one
+ * left waiting is asked after once, and recorded paid when it was, else taken back (cancelled at the
+ * channel). Gives the charge as it stands after; throws when the channel can neither confirm nor reverse it
+ * yet (a job tries again).
+ */
+export async function settleOpenCharge(
+  ctx: PaymentsContext,
+  log: FastifyBaseLogger,
+  merchantId: string,
+  tradeNo: string,
+): Promise<Charge | undefined> {
+  const read = () =>
+    ctx.db
+      .selectFrom('charges')
+      .selectAll()
+      .where('merchant_id', '=', merchantId)
+      .where('trade_no', '=', tradeNo)
+      .executeTakeFirst()
+  const c = await read()
+  if (!c || c.state !== CHARGE_PAYING || c.sweeping_at !== null || c.order_id !== null) return c
+  const ref = {
+    merchantId,
+    tradeNo,
+    form: (c.pay_type === 2 ? 2 : 1) as PayForm,
+    amountCents: Number(c.amount_cents),
+  }
+  let out: PayOutcome | null = null
+  try {
+    out = await ctx.providers.payment.query(ref)
+  } catch (err) {
+    log.warn({ err, tradeNo }, 'pay-code query failed')
+  }
+  if (out?.state === 'paid') {
+    await ctx.db
+      .updateTable('charges')
+      .set({ state: CHARGE_PAID, message: out.message, updated_at: now() })
+      .where('merchant_id', '=', merchantId)
+      .where('id', '=', c.id)
+      .where('state', '=', CHARGE_PAYING)
+      .where('sweeping_at', 'is', null)
+      .execute()
+  } else {
+    await reverseIfUnclaimed(ctx, log, merchantId, tradeNo)
+  }
+  return read()
 }

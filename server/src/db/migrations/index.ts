@@ -25,6 +25,7 @@ import * as smsGates from './202612251110_sms_gates'
 import * as orderPayTokens from './202612251120_order_pay_tokens'
 import * as goodsImports from './202612251130_goods_imports'
 import * as orderClientKeys from './202612251140_order_client_keys'
+import * as rechargeRequestCharge from './202612251150_recharge_request_charge'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '202612251120_order_pay_tokens': orderPayTokens,
   '202612251130_goods_imports': goodsImports,
   '202612251140_order_client_keys': orderClientKeys,
+  '202612251150_recharge_request_charge': rechargeRequestCharge,
 }
