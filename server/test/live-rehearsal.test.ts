@@ -36,6 +36,8 @@ const alipay = keys()
 /** What each stand-in was asked, and every request whose signature its provider's library refused. */
 const asked: { channel: 'alipay' | 'wechat'; call: string; tradeNo: string }[] = []
 const badSignatures: string[] = []
+/** The last request each stand-in took as signed, to show that its check refuses a changed copy. */
+const lastSigned: { alipay?: Record<string, string>; wechat?: Record<string, string> } = {}
 const callsOf = (tradeNo: string) => asked.filter((a) => a.tradeNo === tradeNo).map((a) => a.call)
 
 /**
@@ -195,6 +197,7 @@ describe('live payments rehearsed against stand-in gateways', () => {
         badSignatures.push(`alipay ${params.method}`)
         answer = { reply: { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' } }
       } else {
+        lastSigned.alipay = params
         answer = alipayAnswer(params.method, biz)
       }
       const text = JSON.stringify(answer.reply)
@@ -211,6 +214,7 @@ describe('live payments rehearsed against stand-in gateways', () => {
         badSignatures.push(`wechat ${req.url}`)
         reply = { return_code: 'FAIL', return_msg: '签名错误' }
       } else {
+        lastSigned.wechat = fields
         reply = {
           return_code: 'SUCCESS',
           return_msg: 'OK',
@@ -431,5 +435,14 @@ describe('live payments rehearsed against stand-in gateways', () => {
     expect(asked.length).toBeGreaterThan(20)
     expect(new Set(asked.map((a) => a.channel))).toEqual(new Set(['alipay', 'wechat']))
     expect(badSignatures).toEqual([])
+    // The checks can refuse: a signed request with one field changed fails them.
+    const ali = lastSigned.alipay!
+    expect(alipayChecker.checkNotifySignV2(ali)).toBe(true)
+    expect(alipayChecker.checkNotifySignV2({ ...ali, app_id: '2021000000000002' })).toBe(false)
+    const wx = lastSigned.wechat!
+    expect(Hash.equals(Hash.sign(Hash.ALGO_MD5, wx, WECHAT_KEY), wx.sign)).toBe(true)
+    expect(Hash.equals(Hash.sign(Hash.ALGO_MD5, { ...wx, out_trade_no: 'T0' }, WECHAT_KEY), wx.sign)).toBe(
+      false,
+    )
   })
 })
