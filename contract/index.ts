@@ -83,6 +83,7 @@ export const API_PATHS = [
   'g=App&m=Jxc&a=getUnitAndClassify',
   'g=App&m=Jxc&a=kcdetails',
   'g=App&m=Jxc&a=splist',
+  'g=App&m=Shouying&a=drawer',
   'g=App&m=Shouying&a=getQrcode',
   'g=App&m=Shouying&a=jzDingDan',
   'g=App&m=Shouying&a=printer',

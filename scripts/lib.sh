@@ -16,9 +16,9 @@ ensure_deps() {
   fi
 }
 
-# The app's sources and the contract it is built with.
+# The app's sources, the contract it is built with and the receipt module it prints with.
 app_sources_hash() {
-  find app contract -path app/node_modules -prune -o -path app/dist -prune -o -path app/test -prune -o \
+  find app contract receipt -path app/node_modules -prune -o -path app/dist -prune -o -path app/test -prune -o \
     -path contract/node_modules -prune -o -type f -print \
     | LC_ALL=C sort | xargs sha256sum | sha256sum | cut -c1-16
 }

@@ -117,6 +117,32 @@ export interface VisitOrder {
   realPrice: number
 }
 
+export interface ReceiptLine {
+  name: string
+  barcode: string
+  quantity: number
+  price: string
+  amount: string
+}
+
+/** What a receipt shows, money written as yuan text; `receipt/` lays it out and makes its printer bytes. */
+export interface Receipt {
+  orderNo: string
+  storeName: string
+  clerk: string
+  paidAt: string
+  lines: ReceiptLine[]
+  pieces: number
+  total: string
+  paid: string
+  payKind: string
+  member: string
+  /** The heading under the store's name; a sale's receipt when left out. */
+  title?: string
+  /** Rows of a label and a figure printed instead of goods lines and totals (a shift close). */
+  summary?: [string, string][]
+}
+
 /** The sales sheet of a paid order (the older route's names); the member's fields when a member bought. */
 export interface SalesSheet {
   list: {
@@ -134,6 +160,8 @@ export interface SalesSheet {
     number?: string
   }
   result: { pic: string; productname: string; price: number; barcode: string; num: number }[]
+  /** The receipt as the service's printer prints it: the app previews it and prints it on its own printer. */
+  receipt: Receipt
 }
 
 /** Takings of a shift by way of paying (cash, wechat, alipay, …): how many sales, how much. */
@@ -195,9 +223,11 @@ export interface CashierApi {
    * read.
    */
   'g=App&m=Shouying&a=printer': Endpoint<
-    { orderid: Text; store?: Text },
+    { orderid: Text; store?: Text; paper?: Text },
     { state: number; status?: 0 | 1; msg?: string }
   >
+  /** Opens the cash drawer on the shop's printer for a cash sale; `state` 1 when the pulse reached it. */
+  'g=App&m=Shouying&a=drawer': Endpoint<{ orderid: Text }, { state: number; status?: 0 | 1; msg?: string }>
   'shift/current': Endpoint<{ storeId?: Text }, { data: ShiftFigures }>
   /** `key` makes a repeated close one close. */
   'shift/close': Endpoint<{ storeId?: Text; key: Text; counted: Text }, Said & { data: ShiftClose }>

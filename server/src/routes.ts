@@ -25,7 +25,7 @@ import warehouse from './warehouse/routes'
 // | tjGoods, keyup_submit                                            |            |
 // | warehouse, whgoods, whchangerecored, outwhrecord, whimport       | warehouse/ |
 // | store, storegoods                                                | stores/    |
-// | order, orderitem, shift; jzDingDan, printer, getQrcode,          | cashier/   |
+// | order, orderitem, shift; jzDingDan, printer, drawer, getQrcode,  | cashier/   |
 // | Payment_report;                                                  |            |
 // | the customer pages juhe/, erweima/ (customer-pages.ts)           |            |
 // | lmstoregoods, lmgoodsspec; lmstoreorder, pstype, psorders;       | mall/      |

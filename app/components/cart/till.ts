@@ -8,6 +8,7 @@ import { network, outbox, qr, scanner, storage, system, ui } from '@/platform'
 import { isOk, replyData, type AlertFn, type RequestFn } from '@/request'
 import { codeText, orderFields, payOutcome, type PayOutcome, type PayReply } from './pay'
 import { changeOf, nowText, totalsOf, type Line, type MemberCard } from './totals'
+import { openDrawer } from '@/components/printing'
 
 export const CANVAS_ID = 'mycanvas'
 /** Offline only cash is taken: the other ways need the service. */
@@ -395,6 +396,8 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
       vm.orderNo = String(data.oid ?? '')
       vm.payToken = String(data.payToken ?? '')
       if (claiming) vm.payNo = ''
+      // The drawer opens for the cash just taken; it never holds the sale up.
+      if (opts.settled && String(vm.paytype) === '0') openDrawer(vm, vm.orderNo)
       if (opts.settled) vm.alert('结算成功')
       else if (opts.withCode) vm.alert('挂单成功,正在生成收款码...', 'none')
       else vm.alert('挂单成功')

@@ -3,9 +3,10 @@ import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { fullUrl } from '../http/urls'
 import type { Receipt } from '../providers/printer'
+import { PAPERS, type Paper } from '../../../receipt/index'
 import { orderLines, type CashierContext } from './service'
 import { memberOfCard } from '../members/service'
-import { receiptPayKind } from '../providers/pay-kinds'
+import { PAY_CASH, receiptPayKind } from '../providers/pay-kinds'
 import { ORDER_PAID } from './tables'
 
 /** A settled order of the merchant with its lines and member, by order number or identifier. */
@@ -26,7 +27,8 @@ async function paidOrder(db: DB, merchantId: string, orderId: string) {
 
 /** The sales sheet: `list` the order's head (with the member's fields for a member's order), `result` its lines. */
 export async function salesSheet(ctx: CashierContext, merchantId: string, orderId: string) {
-  const { order, items, member } = await paidOrder(ctx.db, merchantId, orderId)
+  const paid = await paidOrder(ctx.db, merchantId, orderId)
+  const { order, items, member } = paid
   const publicUrl = ctx.settings.publicUrl
   return {
     list: {
@@ -54,13 +56,15 @@ export async function salesSheet(ctx: CashierContext, merchantId: string, orderI
       barcode: i.barcode,
       num: i.quantity,
     })),
+    // The receipt as the service's printer prints it, for the app's preview and its own printer.
+    receipt: receiptOf(paid),
   }
 }
 
-export async function printReceipt(ctx: CashierContext, merchantId: string, orderId: string): Promise<void> {
-  const { order, items, member } = await paidOrder(ctx.db, merchantId, orderId)
+/** What the receipt of a settled order shows: the service's printer prints it, the app previews and prints it. */
+function receiptOf({ order, items, member }: Awaited<ReturnType<typeof paidOrder>>): Receipt {
   const money = (c: number) => (c / 100).toFixed(2)
-  const receipt: Receipt = {
+  return {
     orderNo: order.order_no,
     storeName: order.store_name,
     clerk: order.clerk_name,
@@ -78,5 +82,21 @@ export async function printReceipt(ctx: CashierContext, merchantId: string, orde
     payKind: receiptPayKind(order.pay_type),
     member: member ? `${member.sure_name} ${member.card_no}` : '',
   }
-  await ctx.providers.printer.print(receipt)
+}
+
+export async function printReceipt(
+  ctx: CashierContext,
+  merchantId: string,
+  orderId: string,
+  paper: Paper,
+): Promise<void> {
+  const receipt = receiptOf(await paidOrder(ctx.db, merchantId, orderId))
+  await ctx.providers.printer.print(receipt, { width: PAPERS[paper] })
+}
+
+/** Opens the cash drawer for a cash sale just settled; any other order is refused. */
+export async function openDrawer(ctx: CashierContext, merchantId: string, orderId: string): Promise<void> {
+  const { order } = await paidOrder(ctx.db, merchantId, orderId)
+  if (order.pay_type !== PAY_CASH) throw refuse('该订单不是现金收款')
+  await ctx.providers.printer.openDrawer(order.order_no)
 }

@@ -14,7 +14,8 @@ import {
   salesRecords,
   visitOrders,
 } from './orders'
-import { printReceipt, salesSheet } from './receipts'
+import { openDrawer, printReceipt, salesSheet } from './receipts'
+import { paperOf } from '../../../receipt/index'
 import { closeShift, currentShift, printClose, shiftCloses, type ShiftFigures } from './shifts'
 import type { ShiftClose } from './tables'
 import { receiveCodeToken } from './receive-code'
@@ -349,14 +350,27 @@ export default async function routes(app: FastifyInstance) {
     return { msg: '已发送到打印机' }
   })
 
-  // Prints the receipt; `state` 1 when it reached the printer.
+  // Prints the receipt on the paper `paper` (58 or 80 mm wide); `state` 1 when it reached the printer.
   oldStyle(app, 'Shouying', 'printer', async (req) => {
     try {
-      await printReceipt(ctx, req.session.merchantId, text(req.args, 'orderid', { max: 40 }))
+      const paper = paperOf(text(req.args, 'paper', { max: 4 }))
+      await printReceipt(ctx, req.session.merchantId, text(req.args, 'orderid', { max: 40 }), paper)
       return { state: 1 }
     } catch (err) {
       if (!isRefusal(err)) req.log.error({ err }, 'receipt printing failed')
       return { state: 0, status: 0, msg: isRefusal(err) ? err.message : '打印失败请重试' }
+    }
+  })
+
+  // Opens the cash drawer wired to the shop's printer for a cash sale just settled; `state` 1 when the pulse
+  // reached the printer.
+  oldStyle(app, 'Shouying', 'drawer', async (req) => {
+    try {
+      await openDrawer(ctx, req.session.merchantId, text(req.args, 'orderid', { max: 40 }))
+      return { state: 1 }
+    } catch (err) {
+      if (!isRefusal(err)) req.log.error({ err }, 'opening the cash drawer failed')
+      return { state: 0, status: 0, msg: isRefusal(err) ? err.message : '钱箱未能打开' }
     }
   })
 
