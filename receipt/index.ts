@@ -46,20 +46,29 @@ export function columnsOf(text: string): number {
   return n
 }
 
-/** The text cut into pieces of at most `width` columns, never through a character. */
+/**
+ * The text cut into pieces of at most `width` columns, between Chinese characters or between words, so that
+ * "330ml" is not cut in two when it fits a piece of its own; a word wider than a piece is cut where it must be.
+ */
 export function wrap(text: string, width: number): string[] {
   const out: string[] = []
   let piece = ''
   let used = 0
-  for (const ch of text) {
-    const w = charColumns(ch)
+  const put = (token: string) => {
+    const w = columnsOf(token)
     if (used + w > width && piece) {
       out.push(piece)
       piece = ''
       used = 0
+      // A space that would start the next piece is dropped.
+      if (token.trim() === '') return
     }
-    piece += ch
+    piece += token
     used += w
+  }
+  for (const token of text.match(/[\x21-\x7e]+|./gsu) ?? []) {
+    if (columnsOf(token) <= width) put(token)
+    else for (const ch of token) put(ch)
   }
   if (piece || out.length === 0) out.push(piece)
   return out

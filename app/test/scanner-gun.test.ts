@@ -121,6 +121,16 @@ describe('a scanner gun in a code field', () => {
       [OTHER, 2],
     ])
   })
+  it('a scan into a box still holding a code, the caret after it, types over that code', async () => {
+    const app = await openTill()
+    await app.type('手动输入条形码...', CODE + '\n')
+    const box = app.find('.till-bar__input') as HTMLInputElement
+    box.setSelectionRange(box.value.length, box.value.length)
+    await app.advance(1000)
+    await app.type(box, OTHER + '\n')
+    expect(box.value).toBe(OTHER)
+    expect(lookups(app)).toEqual([CODE, OTHER])
+  })
 })
 
 describe("the till's scans with no field focused", () => {

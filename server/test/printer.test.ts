@@ -101,6 +101,8 @@ describe('receipt bytes', () => {
       const parts = [rows[0].slice(0, qtyAt)]
       for (let i = first + 1; !lines[i].startsWith('  6901'); i++) parts.push(lines[i])
       expect(parts.join('')).toBe(receipt.lines[0].name)
+      // A word that fits a piece of its own is not cut in two.
+      expect(parts.some((part) => part.includes('250ml'))).toBe(true)
       for (const part of parts)
         expect(columnsOf(part)).toBeLessThanOrEqual(columnsOf(rows[0].slice(0, qtyAt)) + 1)
       expect(parts.length).toBeGreaterThan(1)

@@ -3,7 +3,7 @@
 // per Enter or tap. An Enter and a tap of the button at the same moment, with nothing typed between, are one
 // request; two taps, or two Enters, stay two.
 import type { ComponentPublicInstance, Directive } from 'vue'
-import { isEnterPress, takesText } from '@/platform/keys'
+import { BURST_GAP_MS, BURST_MIN_CHARS, isEnterPress, takesText } from '@/platform/keys'
 
 /** A tap this soon after an Enter (or an Enter after a tap), with nothing typed between, is the same request. */
 export const SAME_MOMENT_MS = 400
@@ -54,13 +54,30 @@ export const vCodeAction: Directive<HTMLElement, () => void> = {
     const owner: ComponentPublicInstance | object = binding.instance ?? el
     const name = binding.arg ?? ''
     const state: Binding = { action: binding.value, off: () => undefined }
-    const run = (source: Source) => runOnce(owner, name, source, () => state.action())
+    const act = (source: Source) => runOnce(owner, name, source, () => state.action())
     if (takesText(el)) {
+      const field = el as HTMLInputElement
+      // The keys of the run being typed: a scanner gun's burst types over what the field held before it.
+      let run = ''
+      let lastKeyAt = 0
       const onKey = (e: KeyboardEvent) => {
+        const now = Date.now()
+        if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) {
+          if (now - lastKeyAt >= BURST_GAP_MS) run = ''
+          run += e.key
+          lastKeyAt = now
+          return
+        }
         if (!isEnterPress(e)) return
         e.preventDefault()
+        const scanned = run.length >= BURST_MIN_CHARS && now - lastKeyAt < BURST_GAP_MS
+        if (scanned && field.value !== run && field.value.includes(run)) {
+          field.value = run
+          field.dispatchEvent(new Event('input', { bubbles: true }))
+        }
+        run = ''
         // The code stays in view and the next scan types over it instead of after it.
-        if (run('enter')) (el as HTMLInputElement).select?.()
+        if (act('enter')) field.select?.()
       }
       const onInput = () => {
         guardOf(owner, name).typed = true
@@ -72,7 +89,7 @@ export const vCodeAction: Directive<HTMLElement, () => void> = {
         el.removeEventListener('input', onInput)
       }
     } else {
-      const onClick = () => run('tap')
+      const onClick = () => act('tap')
       el.addEventListener('click', onClick)
       state.off = () => el.removeEventListener('click', onClick)
     }
