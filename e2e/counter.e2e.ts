@@ -21,7 +21,7 @@ import {
 } from './harness'
 
 const [WATER, SODA, TEA, , , MILK] = DEMO_PRODUCTS
-const shot = shots('counter')
+const shot = shots('counter', { afterToasts: true })
 
 /** A scanner gun: the code's characters 5 ms apart, then Enter, wherever the focus is. */
 const gun = (page: Page, code: string) => page.keyboard.type(code + '\n', { delay: 5 })
@@ -41,6 +41,7 @@ describe('the counter: a scanner gun at the till and stock-in, the receipt befor
     await signIn(page)
     await poll(() => visible(view(page).getByText('进销存', { exact: true })), 15000).toBe(true)
     await toTab(page, '收款', '收款')
+    await shot(page, '0-collect-money')
     await seen(page.getByText('购物单', { exact: true })).click()
     await poll(() => title(page)).toBe('购物单')
     await seen(page.getByText('店铺 :', { exact: false })).click()
@@ -92,12 +93,21 @@ describe('the counter: a scanner gun at the till and stock-in, the receipt befor
 
   it('shows the sale’s receipt at 58 mm and at 80 mm, and prints it on the shop’s printer at that width', async () => {
     const { page } = suite.phone
+    // The printer settings, from the collect-money tab: the paper chosen there is the sheet's.
+    await seen(page.getByRole('button', { name: '返回' })).click()
+    await poll(() => title(page)).toBe('收款')
+    await seen(page.getByRole('button', { name: '打印机', exact: true })).click()
+    await poll(() => title(page)).toBe('打印机')
+    await seen(page.getByText('80mm（每行48字）', { exact: true })).click()
+    await shows(page, '现金收款时打开钱箱')
+    await shot(page, '2-printer-settings')
     await page.evaluate((id) => (location.hash = `#/pages/collect-money/xsd?orderid=${id}`), oid)
     await poll(() => title(page)).toBe('销售单')
     const paper = view(page).locator('.sheet__receipt')
     await poll(() => visible(paper)).toBe(true)
     const lines = () => paper.locator('.sheet__receipt-line').allTextContents()
 
+    await poll(async () => Math.max(...(await lines()).map(columns))).toBe(48)
     for (const [mm, width] of [
       [58, 32],
       [80, 48],
@@ -109,7 +119,7 @@ describe('the counter: a scanner gun at the till and stock-in, the receipt befor
       expect((await lines()).join('\n')).toContain(WATER.name.slice(0, 4))
       await poll(() => visible(page.locator('.van-toast'))).toBe(false)
       await paper.scrollIntoViewIfNeeded()
-      await paper.screenshot({ path: `test-results/counter-2-receipt-${mm}mm.png` })
+      await paper.screenshot({ path: `test-results/counter-3-receipt-${mm}mm.png` })
       // The picture keeps the columns: every full line is drawn as wide as every other, Chinese included.
       const drawn = await paper
         .locator('.sheet__receipt-line')
@@ -150,7 +160,7 @@ describe('the counter: a scanner gun at the till and stock-in, the receipt befor
       'tea.png',
       encodePng(32, 32, () => [40, 160, 90]),
     )
-    await shot(page, '3-stock-in-scanned')
+    await shot(page, '4-stock-in-scanned')
     await view(page).getByText('提交', { exact: true }).click()
     await poll(() => visible(page.getByText('入库成功!'))).toBe(true)
   })
