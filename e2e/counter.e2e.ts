@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { encodePng } from '../server/src/content/png'
-import { DEMO_PRODUCTS } from '../server/src/stock/seed'
+import { DEMO_PRODUCTS } from '../server/src/demo/goods'
 import { columnsOf as columns } from '../receipt/index'
 import {
   attachPicture,
