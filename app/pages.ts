@@ -167,6 +167,7 @@ export const pages: PageDef[] = [
   page('pages/register/agreement', '平台协议'),
   // merchant agreement
   page('pages/register/demandspec', '入驻协议'),
+  // till: this phone's receipt printer, paper width and cash drawer
   page('pages/collect-money/printer', '打印机'),
 ]
 
