@@ -214,6 +214,23 @@ export async function postQuiet(path: string, params: Params): Promise<HttpReply
   return res
 }
 
+/**
+ * A GET in the background (the till's goods copy): no loading indicator and no message; rejects when no
+ * reply came. A reply that ends the session still ends it.
+ */
+export async function getQuiet(path: string, params?: Params): Promise<HttpReply> {
+  const query = encodeForm(params)
+  const res = await http.send({
+    method: 'GET',
+    url: withToken(serverUrl + path) + (query ? '&' + query : ''),
+    headers: {},
+    timeout: TIMEOUT,
+  })
+  const code = isRecord(res.data) ? res.data.code : undefined
+  if (isCode(code, 101) || isCode(code, 102)) checkSession(res)
+  return res
+}
+
 /** A toast that does not block: a tick above the text unless icon is 'none'; 2000 ms unless told. */
 export const alert: AlertFn = (text, icon = 'success', duration = 2000) => {
   ui.toast({ title: text === undefined || text === null ? '' : String(text), icon, duration })

@@ -142,6 +142,7 @@ export const API_PATHS = [
   'store/map',
   'store/update',
   'storegoods/batchup',
+  'storegoods/copy/:storeId',
   'storegoods/get/:storeId',
   'storegoods/list',
   'storegoods/listByIds',

@@ -18,7 +18,7 @@ import {
 // booked once when the network is back.
 
 const STORE = DEMO_STORES[0]
-const [WATER, SODA] = DEMO_PRODUCTS
+const [WATER, SODA, TEA] = DEMO_PRODUCTS
 const shot = shots('offline-till')
 
 async function scanGoods(page: Page, code: string) {
@@ -52,18 +52,26 @@ describe('a cash sale while the network is down', () => {
     await poll(() => title(page)).toBe('购物单')
     await visibleText(page, '店铺 :', false).click()
     await visibleText(page, '一号店').click()
-    const before = [await stockOf(WATER.code), await stockOf(SODA.code)]
+    const before = [await stockOf(WATER.code), await stockOf(SODA.code), await stockOf(TEA.code)]
+    const stocks = async () => [await stockOf(WATER.code), await stockOf(SODA.code), await stockOf(TEA.code)]
+    const sold = [before[0] - 1, before[1] - 1, before[2] - 1]
 
     await scanGoods(page, WATER.code)
     await scanGoods(page, SODA.code)
     await shows(page, '共2件商品')
     await context.setOffline(true)
     await shows(page, '网络已断开，仅可现金收款')
+    // offline, codes are looked up in the copy of the store's goods the till took when it opened
+    await scanGoods(page, TEA.code)
+    await shows(page, TEA.name)
+    await shows(page, '共3件商品')
+    await scanGoods(page, '0000000000000')
+    await shows(page, '离线状态下未找到该商品')
 
     // Pay codes need the service
     await visibleButton(page, '结算').click()
     await visibleText(page, '条码支付(微信、支付宝)').click()
-    const price = ((WATER.retail + SODA.retail) / 100).toFixed(2)
+    const price = ((WATER.retail + SODA.retail + TEA.retail) / 100).toFixed(2)
     await visibleButton(page, `确定收款￥${price}`).click()
     await shows(page, '网络已断开，仅可现金收款')
     await shot(page, '0-cash-only')
@@ -84,7 +92,7 @@ describe('a cash sale while the network is down', () => {
     const form = new URLSearchParams(request.postData() ?? '')
     expect(form.get('clientKey')).toMatch(/^[0-9a-f]{32}$/)
     expect(Number(form.get('madeAt'))).toBeLessThanOrEqual(Date.now())
-    expect([await stockOf(WATER.code), await stockOf(SODA.code)]).toEqual([before[0] - 1, before[1] - 1])
+    expect(await stocks()).toEqual(sold)
 
     // The same queued request sent again books nothing more.
     const reply = await (await request.response())!.json()
@@ -94,7 +102,7 @@ describe('a cash sale while the network is down', () => {
       body: request.postData() ?? '',
     })
     expect(again).toMatchObject({ code: 0, orderNo: reply.orderNo })
-    expect([await stockOf(WATER.code), await stockOf(SODA.code)]).toEqual([before[0] - 1, before[1] - 1])
+    expect(await stocks()).toEqual(sold)
     const records = await api('orderitem/getSalesrecord?page=1&limit=50')
     expect(records.page.list.filter((r: { oid: string }) => r.oid === reply.orderNo)).toHaveLength(1)
   })

@@ -16,6 +16,8 @@ export interface QueuedSale {
 }
 
 const STORE = 'sales'
+/** The till's copies of its stores' goods, to look codes up in while offline; one record per user and store. */
+const GOODS = 'goods'
 let opened: { factory: IDBFactory; db: Promise<IDBPDatabase> } | null = null
 
 function db(): Promise<IDBPDatabase> {
@@ -25,9 +27,10 @@ function db(): Promise<IDBPDatabase> {
       factory: indexedDB,
       // loaded on first use, so that the first screen does not wait on it
       db: import('idb').then(({ openDB }) =>
-        openDB('tavimo-outbox', 1, {
-          upgrade(d) {
-            d.createObjectStore(STORE, { keyPath: 'key' })
+        openDB('tavimo-outbox', 2, {
+          upgrade(d, from) {
+            if (from < 1) d.createObjectStore(STORE, { keyPath: 'key' })
+            if (from < 2) d.createObjectStore(GOODS)
           },
         }),
       ),
@@ -55,6 +58,18 @@ export const outbox = {
   },
   async remove(key: string): Promise<void> {
     await (await db()).delete(STORE, key)
+  },
+  /** Keeps the store's goods as the service gave them, in place of the copy before. */
+  async saveGoods(owner: string, storeId: string, rows: Record<string, unknown>[]): Promise<void> {
+    await (await db()).put(GOODS, rows, `${owner}|${storeId}`)
+  },
+  /** The copy of the store's goods, or null when none was made. */
+  async goodsOf(owner: string, storeId: string): Promise<Record<string, unknown>[] | null> {
+    return ((await (await db()).get(GOODS, `${owner}|${storeId}`)) as Record<string, unknown>[]) ?? null
+  },
+  /** Forgets every goods copy (at logout); the queued sales stay. */
+  async clearGoods(): Promise<void> {
+    await (await db()).clear(GOODS)
   },
   async refuse(key: string, refusal: string): Promise<void> {
     const d = await db()

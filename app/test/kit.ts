@@ -664,6 +664,9 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       list: tracked(realOutbox.list),
       remove: tracked(realOutbox.remove),
       refuse: tracked(realOutbox.refuse),
+      saveGoods: tracked(realOutbox.saveGoods),
+      goodsOf: tracked(realOutbox.goodsOf),
+      clearGoods: tracked(realOutbox.clearGoods),
     },
     ui: {
       toast: ({ title, icon = 'success', duration = 1500 }: ToastOptions) => {

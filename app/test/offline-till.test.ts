@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { NOT_IN_COPY } from '../components/offline-queue/goods-copy'
 import { SYNC_EVERY_MS } from '../components/offline-queue/queue'
 import { outbox } from '../platform'
 import { startApp, type Call, type StartOptions, type TestApp } from './kit'
@@ -39,9 +40,10 @@ const net = {
 
 const SESSION = { token: 'tk', mchId: 'M1', userName: '店长', gwd_storeId: 'S1', gwd_storeName: '一号店' }
 
-function openTill(options: StartOptions & { online?: boolean } = {}) {
-  net.up = options.online ?? false
-  return startApp({
+/** The till opened online (it takes its goods copy), then, unless `online`, the network drops. */
+async function openTill(options: StartOptions & { online?: boolean } = {}) {
+  net.up = true
+  const app = await startApp({
     entry: options.entry ?? GWD,
     reloading: options.reloading,
     storage: { ...SESSION, ...options.storage },
@@ -49,9 +51,12 @@ function openTill(options: StartOptions & { online?: boolean } = {}) {
     service: (s) => {
       s.reply('store/map', { code: 0, map: { S1: { name: '一号店' } } })
       s.reply('storegoods/get/*', storeGoods)
+      s.reply('storegoods/copy/*', { code: 0, storeGoodss: Object.values(GOODS) })
       if (typeof options.service === 'function') options.service(s)
     },
   })
+  if (!options.online) await net.set(app, false)
+  return app
 }
 
 async function add(app: TestApp, ...codes: string[]) {
@@ -67,7 +72,6 @@ async function pay(app: TestApp, method: string) {
   await app.tap('.confirm-modal__sure')
 }
 
-// The goods are still found (the fake service answers lookups): what is tested is the sale's way after.
 async function sellOffline(app: TestApp, ...codes: string[]) {
   await add(app, ...codes)
   await pay(app, '现金支付')
@@ -164,6 +168,21 @@ describe('the till offline', () => {
     expect(app.text()).not.toContain('待同步')
     await app.advance(SYNC_EVERY_MS * 2)
     expect(saves(app)).toHaveLength(1)
+  })
+
+  it('finds a code in the copy of the store goods taken when the till opened, and says so of one not in it', async () => {
+    const app = await openTill({ service: (s) => s.reply('order/save', { code: 0, oid: 'D1' }) })
+    expect(app.service.callsTo('storegoods/copy/*').map((c) => c.path)).toEqual(['storegoods/copy/S1'])
+    await add(app, '6902', '6999')
+    expect(app.toasts.at(-1)?.title).toBe(NOT_IN_COPY)
+    expect(app.service.callsTo('storegoods/get/*')).toEqual([])
+    expect(app.screen().goods.map((g: any) => [g.goodsId, g.amount, g.maxAmount])).toEqual([['6902', 1, 2]])
+    expect(app.text()).toContain('合计 : ￥5.00')
+
+    // a sale online takes a fresh copy
+    await net.set(app, true)
+    await pay(app, '现金支付')
+    expect(app.service.callsTo('storegoods/copy/*')).toHaveLength(2)
   })
 
   it.each(['条码支付(微信、支付宝)', '收款码'])('offers no %s offline', async (method) => {

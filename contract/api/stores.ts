@@ -51,6 +51,8 @@ export interface StoresApi {
   'store/getone': Endpoint<object, { store: Store }>
   /** The till's look-up of bar codes (`goodsIds`, repeated) in one store, with the store's stock. */
   'storegoods/get/:storeId': Endpoint<{ goodsIds: Text[] }, { storeGoodss: StoreGood[] }>
+  /** Every good of the store: the till's copy for looking codes up offline. */
+  'storegoods/copy/:storeId': Endpoint<object, { storeGoodss: StoreGood[] }>
   /** A stock-out: the whole list moves from the warehouse to the store, or nothing does. */
   'storegoods/save': Endpoint<
     Lines<'storeGoodsList', Partial<GoodsForm> & { whId?: Text }> & {

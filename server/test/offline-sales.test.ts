@@ -273,3 +273,23 @@ describe('a sale made offline', () => {
     expect(r).toEqual({ code: 1, msg: '离线销售只能是现金收款的新订单' })
   })
 })
+
+describe("the till's goods copy", () => {
+  it("gives every good of the merchant's store in one call, and none of another merchant's", async () => {
+    const a = await goods(0, 150)
+    const b = await goods(7, 990)
+    const reply = await k.call('GET', `storegoods/copy/${STORE}`, {}, token)
+    expect(reply.code).toBe(0)
+    const byCode = new Map(reply.storeGoodss.map((g: any) => [g.goodsId, g]))
+    expect(byCode.get(a.barcode)).toMatchObject({ amount: 0, retailPrice: 1.5, storeId: STORE })
+    expect(byCode.get(b.barcode)).toMatchObject({ amount: 7, retailPrice: 9.9 })
+    const total = await k.db
+      .selectFrom('store_goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('merchant_id', '=', M1)
+      .where('store_id', '=', STORE)
+      .executeTakeFirstOrThrow()
+    expect(reply.storeGoodss).toHaveLength(Number(total.n))
+    expect(await k.call('GET', `storegoods/copy/${STORE}`, {}, token2)).toMatchObject({ code: 1 })
+  })
+})

@@ -3,6 +3,7 @@
 // does alike; a screen's differences come in as the TillConfig and as the hooks of each call.
 import type { ReplyOf, Store, StoreGood } from '@tavimo/contract'
 import type { InjectionKey } from 'vue'
+import { fromCopy, NOT_IN_COPY, refreshCopy } from '@/components/offline-queue/goods-copy'
 import { enqueue } from '@/components/offline-queue/queue'
 import { network, outbox, qr, scanner, storage, system, ui } from '@/platform'
 import { isOk, replyData, type AlertFn, type RequestFn } from '@/request'
@@ -129,6 +130,12 @@ export function stopClock(vm: Till): void {
   vm.clock = null
 }
 
+/** Takes a fresh copy of the store's goods for looking codes up offline, quietly: a failure keeps the last. */
+export function copyGoods(vm: Till): void {
+  if (network.online() && vm.storeId)
+    void refreshCopy(vm.storeId).catch((e) => console.debug('goods copy', e))
+}
+
 export function loadStores(vm: Till): void {
   vm.request('store/map', {}, (res) => {
     vm.storeMap = replyData(replyData(res.data).map)
@@ -206,6 +213,10 @@ export function lookUp(vm: Till, codes: string[], opts: LookupOptions = {}): voi
     opts.done?.()
     return
   }
+  if (!network.online()) {
+    void lookUpOffline(vm, left, opts)
+    return
+  }
   vm.request(
     `storegoods/get/${vm.storeId}`,
     { goodsIds: left },
@@ -242,6 +253,32 @@ export function lookUp(vm: Till, codes: string[], opts: LookupOptions = {}): voi
     null,
     () => opts.done?.(),
   )
+}
+
+/** The lookup from the till's copy of the store's goods, while the network is down. */
+async function lookUpOffline(vm: Till, codes: string[], opts: LookupOptions): Promise<void> {
+  try {
+    const rows = await fromCopy(vm.storeId, codes)
+    if (opts.current && !opts.current()) return
+    if (rows.length < codes.length) vm.alert(NOT_IN_COPY, 'none')
+    for (const row of rows) {
+      const line = { ...row, maxAmount: Number(row.amount) } as Line
+      if (line.maxAmount < 1) {
+        vm.alert(line.goodsName + ' 库存不足！', 'none')
+        continue
+      }
+      const n = opts.amounts?.[String(row.goodsId)]
+      line.amount = n === undefined || n === null ? 1 : Number(n)
+      addLine(vm, line)
+    }
+    calculate(vm)
+    if (rows.length > 0) opts.changed?.()
+  } catch (e) {
+    console.debug('goods copy', e)
+    vm.alert(NOT_IN_COPY, 'none')
+  } finally {
+    opts.done?.()
+  }
 }
 
 /** Scan or "添加": the typed or scanned code. */
@@ -301,6 +338,7 @@ export function chooseStore(vm: Till, cfg: TillConfig, id: string): void {
   vm.storeId = id
   storage.set('gwd_storeId', id)
   storage.set('gwd_storeName', vm.storeName)
+  copyGoods(vm)
   vm.goods = []
   dropCharge(vm)
   storeList(vm, cfg)
@@ -402,6 +440,7 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
       else if (opts.withCode) vm.alert('挂单成功,正在生成收款码...', 'none')
       else vm.alert('挂单成功')
       opts.saved?.(data)
+      if (opts.settled) copyGoods(vm)
       if (opts.followUp) {
         // The follow-up keeps the till busy until the code is up, so a second tap cannot hang a second order.
         keepBusy = true

@@ -17,7 +17,7 @@ export const offline = reactive({
 })
 
 /** The signed-in merchant and user: a sale is sent only under the session of the one who made it. */
-function owner(): string {
+export function owner(): string {
   return `${String(storage.get('mchId') ?? '')}/${String(storage.get('userName') ?? '')}`
 }
 

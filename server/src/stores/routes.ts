@@ -4,7 +4,7 @@ import { refuse } from '../http/envelope'
 import { list, records, text } from '../http/params'
 import { get, post } from '../http/route'
 import { saveStockOut, type OutLine } from '../warehouse/service'
-import { ownStore, storesOf, storeWithGoods } from './service'
+import { ownStore, storeGoodsCopy, storesOf, storeWithGoods } from './service'
 
 const MAX_LINES = 200
 const MAX_CODES = 100
@@ -44,6 +44,15 @@ export default async function routes(app: FastifyInstance) {
           storeId: g.store_id,
           ...goodsReply(g as GoodsData & { amount: number }),
         })),
+    }
+  })
+
+  // The till's copy of the store's goods, to look codes up in while the network is down: one call.
+  get(app, 'storegoods/copy/:storeId', async (req) => {
+    const { storeId } = req.params as { storeId: string }
+    const rows = await storeGoodsCopy(db, req.session.merchantId, storeId)
+    return {
+      storeGoodss: rows.map((g) => ({ sgId: g.id, storeId: g.store_id, ...goodsReply(g) })),
     }
   })
 

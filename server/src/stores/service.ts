@@ -84,6 +84,25 @@ export const storeWithGoods = prepared((db, v: { storeId: string; merchantId: st
     .orderBy('store_goods.id'),
 )
 
+/** The most goods a till's offline copy holds: more than any one shop sells. */
+export const COPY_MAX = 20_000
+
+/**
+ * Every good of the store, as the till keeps a copy of them to look codes up in while offline. Refused when
+ * the store is not the merchant's.
+ */
+export async function storeGoodsCopy(db: Reader, merchantId: string, storeId: string) {
+  const store = await ownStore(db, merchantId, storeId)
+  return db
+    .selectFrom('store_goods')
+    .select(['id', 'store_id', 'amount', ...STORE_GOODS_COLUMNS])
+    .where('merchant_id', '=', merchantId)
+    .where('store_id', '=', store.id)
+    .orderBy('goods_id')
+    .limit(COPY_MAX)
+    .execute()
+}
+
 /** The merchant's stores with their address, phone and position, as the store details screen edits them. */
 export function storeDetails(db: Reader, merchantId: string) {
   return db
