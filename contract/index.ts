@@ -195,4 +195,6 @@ export type ReplyAt<K extends string> = K extends ApiPath
 export type ArgsAt<K extends string> = K extends ApiPath ? ArgsOf<Api[K]['req']> : Record<string, unknown>
 
 // A body that is a list (a JSON array) is read as it comes.
-type ArgsOf<R> = R extends readonly unknown[] ? Record<string, unknown> : { [F in keyof R]?: unknown }
+type ArgsOf<R> = R extends readonly unknown[]
+  ? Record<string, unknown>
+  : { [F in keyof R & string]?: unknown }

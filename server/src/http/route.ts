@@ -13,8 +13,12 @@ import { optionalSession, resolveSession, type Session } from './session'
 export type { Args } from './params'
 export type { Session } from './session'
 
-export type AppRequest<A extends Args = Args> = FastifyRequest & { session: Session; args: A }
-export type PublicRequest<A extends Args = Args> = FastifyRequest & { session: Session | null; args: A }
+// The request's own `args` (every request carries a record of them) gives way to the route's fields.
+export type AppRequest<A extends Args = Args> = Omit<FastifyRequest, 'args'> & { session: Session; args: A }
+export type PublicRequest<A extends Args = Args> = Omit<FastifyRequest, 'args'> & {
+  session: Session | null
+  args: A
+}
 
 /** The handler of a path: the contract's request fields in, its reply out. */
 export type Handler<P extends string = string> = (req: AppRequest<ArgsAt<P>>) => Promise<ReplyAt<P>>
