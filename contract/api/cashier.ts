@@ -19,10 +19,6 @@ export type OrderSave = TillLines & {
   storeName?: Text
   /** the hung order taken up */
   oid?: Text
-  /** the phone's key for this sale: a repeated save of the same key is the same sale */
-  clientKey?: Text
-  /** a sale made offline: when (ms since the epoch); a new sale paid in cash */
-  madeAt?: Text
   /** 0 cash; a charge names its `payNo` */
   paytype?: Text
   payNo?: Text
