@@ -47,6 +47,19 @@ describe('centre screen', () => {
     expect(app.text()).toContain('演示店长 退出')
   })
 
+  it("takes the day's counts and sums from the service's totals when it sends them with the newest records", async () => {
+    const app = await openCenter({
+      code: 0,
+      recharge: [{ amount: 1 }],
+      sales: [{ totalPrice: 2 }],
+      cards: [{}],
+      totals: { rechargeCount: 2500, recharge: 12345.67, salesCount: 2000, sales: 890.1, cards: 100000 },
+    })
+    expect(tiles(app)).toBe(
+      '890.1元 消费 ( 2000 笔 ) 12345.67元 充值 ( 2500 笔 ) 100000个 会员 (累计100000个)',
+    )
+  })
+
   it('shows zeros for a merchant without records, and reloads on every show', async () => {
     let n = 0
     const app = await openCenter(() =>

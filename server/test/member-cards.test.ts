@@ -164,10 +164,12 @@ describe('card design', () => {
 describe('members', () => {
   it.each([
     ['13800000002', ['880000000002']],
-    ['0000000001', ['880000000001']],
+    ['138000000', ['880000000001', '880000000002', '880000000003', '880000000004']],
     ['8800', ['880000000001', '880000000002', '880000000003', '880000000004']],
+    // the start of a number is searched through its index; a part from its middle finds nothing
+    ['0000000001', []],
     ['%', []],
-  ])('search %s finds by phone or card number, whole or in part', async (keyword, cards) => {
+  ])('search %s finds by the start of a phone or card number', async (keyword, cards) => {
     const r = await getIt('merchantmembercard/search', { keyword })
     expect(
       r.memberList

@@ -40,6 +40,7 @@ const LOCKED = [
   '202612251130_goods_imports.ts 193fa265f6c5cb11',
   '202612251140_order_client_keys.ts 6884ebae971ae760',
   '202612251150_recharge_request_charge.ts bd81df1e565c695a',
+  '202612251155_list_indexes.ts 48ea6822861d9dd1',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

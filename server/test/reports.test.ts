@@ -5,6 +5,8 @@ import { formatTime } from '../src/db/time'
 import { DEMO_PRODUCTS } from '../src/demo/goods'
 import { checkRelease, publishVersion } from '../scripts/publish-version'
 import { makeApp, type Kit } from './kit'
+import { grow } from './growth'
+import { STATISTICS_LISTED } from '../src/reports/service'
 
 let kit: Kit
 let token: string
@@ -59,6 +61,15 @@ describe('accountrecord/getStatistical', () => {
       payType: 4,
       totalPrice: sale.price,
     })
+    // The day's counts and sums come worked out, to the cent, with the member count.
+    const cents = (rows: any[], field: string) => rows.reduce((sum, x) => sum + Math.round(x[field] * 100), 0)
+    expect(after.totals).toEqual({
+      rechargeCount: 2,
+      recharge: 300,
+      salesCount: 6,
+      sales: cents(after.sales, 'totalPrice') / 100,
+      cards: 4,
+    })
 
     const other = await kit.call(
       'GET',
@@ -69,6 +80,31 @@ describe('accountrecord/getStatistical', () => {
     expect(other.recharge.map((x: any) => x.memName)).toEqual(['赵强'])
     expect(other.sales).toHaveLength(1)
     expect(other.cards).toHaveLength(1)
+    expect(other.totals).toMatchObject({ rechargeCount: 1, salesCount: 1, cards: 1 })
+  })
+
+  it('sends only the newest records of a busy day, with the whole day in its totals', async () => {
+    const busy = await makeApp()
+    try {
+      const t = await busy.login()
+      await grow(busy.db, {
+        merchantId: 'M0000000001',
+        m: 0,
+        stores: ['S2026000001'],
+        from: 0,
+        to: 60,
+        newest: Date.now(),
+        step: 1,
+      })
+      const before = await busy.call('GET', 'accountrecord/getStatistical/M0000000001', {}, t)
+      expect(before.sales).toHaveLength(STATISTICS_LISTED)
+      expect(before.cards).toHaveLength(STATISTICS_LISTED)
+      expect(before.totals.cards).toBe(64)
+      expect(before.totals).toMatchObject({ salesCount: 65, rechargeCount: 62 })
+      expect(before.recharge[0].paytime >= before.recharge[1].paytime).toBe(true)
+    } finally {
+      await busy.close()
+    }
   })
 
   it("refuses another merchant's identifier in the path", async () => {
@@ -150,14 +186,16 @@ describe('statistics lists', () => {
     expect(r.pages.list.some((x: any) => x.memName === '')).toBe(true)
   })
 
-  it('finds member cards by card number or phone', async () => {
+  it('finds member cards by the start of their card number or phone', async () => {
     const find = (keyword: string) =>
       kit.call('GET', 'membercard/getMeberCardlist/M0000000001', { keyword, page: 1, limit: 10 }, token)
     const cases: [string, string[]][] = [
       ['', ['880000000001', '880000000002', '880000000003', '880000000004']],
       ['880000000002', ['880000000002']],
       ['13800000003', ['880000000003']],
-      ['0000000', ['880000000001', '880000000002', '880000000003', '880000000004']],
+      ['88000000000', ['880000000001', '880000000002', '880000000003', '880000000004']],
+      // by the start of the number only: through its index
+      ['0000000', []],
       // the other merchant's member
       ['990000000001', []],
       ['%', []],

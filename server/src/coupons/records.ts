@@ -2,7 +2,7 @@ import type { DB } from '../db/index'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import type { DayRange, Paging } from '../http/params'
-import { containsIn, pageOf } from '../db/sql'
+import { containsIn, countAhead, pageOf } from '../db/sql'
 import type { CouponRecord } from './tables'
 
 // The card records: the cards customers took (all of one design, or all of a type) and the write-offs.
@@ -50,7 +50,7 @@ function takings(db: DB, merchantId: string, f: RecordFilter) {
   return q
 }
 
-async function takingPage(q: ReturnType<typeof takings>, p: Paging) {
+async function takingPage(db: DB, q: ReturnType<typeof takings>, p: Paging) {
   return pageOf(
     q
       .selectAll('coupon_records')
@@ -60,7 +60,7 @@ async function takingPage(q: ReturnType<typeof takings>, p: Paging) {
       .limit(p.limit)
       .offset(p.offset)
       .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    countAhead(db, q.select('coupon_records.id'), p),
     holderRow,
   )
 }
@@ -74,14 +74,18 @@ export async function holdersOf(db: DB, merchantId: string, couponId: string, f:
     .where('merchant_id', '=', merchantId)
     .executeTakeFirst()
   if (!design) throw refuse('卡券不存在')
-  return takingPage(takings(db, merchantId, f).where('coupon_records.coupon_id', '=', design.id), f.paging)
+  return takingPage(
+    db,
+    takings(db, merchantId, f).where('coupon_records.coupon_id', '=', design.id),
+    f.paging,
+  )
 }
 
 /** The cards taken of every design of a type (all types when none is given). */
 export function takenCards(db: DB, merchantId: string, type: number | undefined, f: RecordFilter) {
   let q = takings(db, merchantId, f)
   if (type !== undefined) q = q.where('coupon_records.type', '=', type)
-  return takingPage(q, f.paging)
+  return takingPage(db, q, f.paging)
 }
 
 /** The write-offs, through the app and in the back office (`channel`: only one of them when given). */
@@ -99,7 +103,7 @@ export function writeOffs(db: DB, merchantId: string, channel: number | undefine
       .limit(f.paging.limit)
       .offset(f.paging.offset)
       .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    countAhead(db, q.select('id'), f.paging),
     (w) => ({
       id: w.id,
       cardname: w.card_name,

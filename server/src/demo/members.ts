@@ -8,6 +8,7 @@ import type { DB } from '../db/index'
 import { DAY, formatTime, now } from '../db/time'
 import type { Database } from '../db/types'
 import { applyMemberChange } from '../members/ledger'
+import { countMembers } from '../members/service'
 import type { Settings } from '../settings'
 
 /** The demo merchant's card design: members pay 90 % ("9"), earn one point a yuan, 100 points pay 1 yuan. */
@@ -169,6 +170,9 @@ export async function seedMembers(trx: DB, settings: Settings) {
       operatorId: null,
       at: formatTime(new Date(Date.now() - 30 * DAY)),
     })
+  }
+  for (const merchantId of new Set(cards.map((m) => m.merchantId))) {
+    await countMembers(trx, merchantId, cards.filter((m) => m.merchantId === merchantId).length)
   }
   await trx
     .insertInto('recharge_gifts')

@@ -4,6 +4,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { numbers, withNewNumber } from '../db/numbers'
 import { CHARGE_PAID, insertCharge } from '../payments/index'
 import type { DB } from '../db/index'
+import { countAhead } from '../db/sql'
 import { cancel as cancelJob, schedule, type JobHandlers } from '../db/jobs'
 import { formatTime, MINUTE, now } from '../db/time'
 import type { Database } from '../db/types'
@@ -146,7 +147,7 @@ export async function listOrders(db: DB, f: OrderListFilter) {
       .limit(f.limit)
       .offset(f.offset)
       .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    countAhead(db, q.select('mall_orders.order_no'), f),
   ])
   const lines =
     rows.length === 0
@@ -189,7 +190,7 @@ export async function listOrders(db: DB, f: OrderListFilter) {
           num: l.num,
         })),
     })),
-    totalCount: Number(total.n),
+    totalCount: total,
   }
 }
 

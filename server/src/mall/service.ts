@@ -6,7 +6,7 @@ import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { holdStoreGoods, moveSpecAmount, type HeldGood, type ShelfMove } from '../stock/index'
-import { containsIn } from '../db/sql'
+import { containsIn, countAhead } from '../db/sql'
 
 // The online mall of each store: mall goods sold in variants, each variant made from a store
 // good of the same store, with a quantity on sale that the stock module keeps within that good's stock.
@@ -58,7 +58,7 @@ export async function listMallGoods(db: DB, f: MallFilter) {
       .limit(f.limit)
       .offset(f.offset)
       .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    countAhead(db, q.select('g.id'), f),
   ])
   return {
     list: rows.map((g): MallGood => ({
@@ -74,7 +74,7 @@ export async function listMallGoods(db: DB, f: MallFilter) {
       postage: yuan(Number(g.postage_cents)),
       isUp: g.is_up,
     })),
-    totalCount: Number(total.n),
+    totalCount: total,
   }
 }
 

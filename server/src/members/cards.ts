@@ -1,12 +1,10 @@
 // The merchant's card design and its members as the member-card screens read them.
-import { sql } from 'kysely'
 import type { DB } from '../db/index'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
-import { containsIn } from '../db/sql'
-import { cardDesignOf } from './service'
-import type { MemberCard, MerchantMemberCard } from './tables'
+import { allMembers, cardDesignOf, memberCount, memberPage, type MemberListRow } from './service'
+import type { MerchantMemberCard } from './tables'
 
 /** The card design as the app reads and edits it; the discount in tenths (95 % → 9.5). */
 export function cardView(card: MerchantMemberCard) {
@@ -60,20 +58,23 @@ export async function saveDesign(db: DB, merchantId: string, d: DesignInput): Pr
     .execute()
 }
 
-const memberRow = (m: MemberCard) => ({
-  avatarUrl: m.avatar_url,
-  sureName: m.sure_name,
-  memId: m.card_no,
-  amount: yuan(Number(m.balance_cents)),
-  integral: Number(m.points),
+const memberRow = (m: MemberListRow) => ({
+  avatarUrl: m.avatarUrl,
+  sureName: m.sureName,
+  memId: m.memId,
+  amount: m.amount,
+  integral: m.integral,
   phone: m.phone,
 })
 
-/** The merchant's members, newest first; with a keyword, those whose phone or card number holds it. */
+/** The most members a search answers with. */
+const SEARCHED = 100
+
+/** The merchant's members, newest first; with a keyword, those whose phone or card number starts with it. */
 export async function members(db: DB, merchantId: string, keyword = '') {
-  let q = db.selectFrom('member_cards').selectAll().where('merchant_id', '=', merchantId)
-  if (keyword) q = q.where(containsIn(['phone', 'card_no'], keyword))
-  const rows = await q.orderBy('created_at', 'desc').orderBy('card_no', 'desc').execute()
+  const rows = keyword
+    ? (await memberPage(db, merchantId, keyword, { page: 1, limit: SEARCHED, offset: 0 })).list
+    : await allMembers(db, merchantId)
   return rows.map(memberRow)
 }
 
@@ -81,14 +82,10 @@ export async function cardAndMembers(db: DB, merchantId: string) {
   const [design, list, count] = await Promise.all([
     cardDesignOf(db, merchantId),
     members(db, merchantId),
-    db
-      .selectFrom('member_cards')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('merchant_id', '=', merchantId)
-      .executeTakeFirstOrThrow(),
+    memberCount(db, merchantId),
   ])
   return {
-    card: design ? { ...cardView(design), cardCount: Number(count.n) } : null,
+    card: design ? { ...cardView(design), cardCount: count } : null,
     memberList: list,
   }
 }

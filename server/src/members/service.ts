@@ -1,7 +1,7 @@
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { DB } from '../db/index'
 import { prepared } from '../db/prepared'
-import { containsIn } from '../db/sql'
+import { COUNT_AHEAD, countUpTo, startsWith, startsWithRange } from '../db/sql'
 import type { Database } from '../db/types'
 import { yuan } from '../http/money'
 import type { Paging } from '../http/params'
@@ -71,15 +71,42 @@ export async function findMember(
   return { id: card.id, cardNo: card.card_no, name: card.sure_name, rates: await ratesFor(db, merchantId) }
 }
 
-/** The till's member look-up: the card with this number or phone, the oldest when several match. */
-export function cardByNoOrPhone(db: Reader, merchantId: string, cardNoOrPhone: string) {
-  return db
+const cardByNoFull = prepared((db, v: { merchantId: string; cardNo: string }) =>
+  db
     .selectFrom('member_cards')
     .selectAll()
-    .where('merchant_id', '=', merchantId)
-    .where((eb) => eb.or([eb('card_no', '=', cardNoOrPhone), eb('phone', '=', cardNoOrPhone)]))
+    .where('merchant_id', '=', v.merchantId)
+    .where('card_no', '=', v.cardNo),
+)
+
+const firstCardByPhone = prepared((db, v: { merchantId: string; phone: string }) =>
+  db
+    .selectFrom('member_cards')
+    .selectAll()
+    .where('merchant_id', '=', v.merchantId)
+    .where('phone', '=', v.phone)
     .orderBy('created_at')
-    .executeTakeFirst()
+    .limit(1),
+)
+
+/**
+ * The till's member look-up: the card with this number or phone, the oldest when several match. Asked as
+ * two look-ups, each through its own index: one statement with "number or phone" walks all the merchant's
+ * members on either engine.
+ */
+export async function cardByNoOrPhone(
+  db: Reader,
+  merchantId: string,
+  cardNoOrPhone: string,
+): Promise<MemberCard | undefined> {
+  const [byNo, byPhone] = await Promise.all([
+    cardByNoFull(db, { merchantId, cardNo: cardNoOrPhone }),
+    firstCardByPhone(db, { merchantId, phone: cardNoOrPhone }),
+  ])
+  const a = byNo.rows[0]
+  const b = byPhone.rows[0]
+  if (!a || !b) return a ?? b
+  return b.created_at < a.created_at ? b : a
 }
 
 /** A card named by an exit code, which may carry the card's identifier or the number printed on it. */
@@ -135,6 +162,8 @@ const LIST_COLUMNS = [
 type ListedMember = Pick<MemberCard, (typeof LIST_COLUMNS)[number]>
 
 /** A member as the merchant centre's lists show one. */
+export type MemberListRow = ReturnType<typeof memberRow>
+
 export const memberRow = (m: ListedMember) => ({
   id: m.id,
   sureName: m.sure_name,
@@ -146,6 +175,25 @@ export const memberRow = (m: ListedMember) => ({
   avatarUrl: m.avatar_url,
 })
 
+/** How many members the merchant has, as kept with every card opened. */
+export async function memberCount(db: Reader, merchantId: string): Promise<number> {
+  const row = await db
+    .selectFrom('member_card_counts')
+    .select('n')
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Adds `n` to the merchant's member count, in the transaction that opens the cards. */
+export async function countMembers(trx: Reader, merchantId: string, n: number): Promise<void> {
+  await trx
+    .insertInto('member_card_counts')
+    .values({ merchant_id: merchantId, n })
+    .onConflict((oc) => oc.column('merchant_id').doUpdateSet({ n: sql`member_card_counts.n + ${n}` }))
+    .execute()
+}
+
 /** Every member of the merchant, newest first. */
 export async function allMembers(db: Reader, merchantId: string) {
   const rows = await db
@@ -153,24 +201,99 @@ export async function allMembers(db: Reader, merchantId: string) {
     .select(LIST_COLUMNS)
     .where('merchant_id', '=', merchantId)
     .orderBy('created_at', 'desc')
-    .orderBy('id')
+    .orderBy('id', 'desc')
     .execute()
   return rows.map(memberRow)
 }
 
-/** One page of the members whose card number or phone contains the keyword, newest first. */
+/** The merchant's newest members, at most `limit`, newest first. */
+export async function newestMembers(db: Reader, merchantId: string, limit: number) {
+  const rows = await db
+    .selectFrom('member_cards')
+    .select(LIST_COLUMNS)
+    .where('merchant_id', '=', merchantId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map(memberRow)
+}
+
+/** Past this many members in one index range a prefix counts as common (see `matchingIds`). */
+const PREFIX_CAP = 500
+
+/**
+ * The members whose card number or phone starts with `keyword`, newest first, at most `horizon`. Each
+ * column's range is read from its index; a prefix common enough to fill either range (a digit or two) has
+ * members throughout the list, so those are found by walking the members newest first instead.
+ */
+async function matchingIds(db: Reader, merchantId: string, keyword: string, horizon: number) {
+  const range = (column: 'phone' | 'card_no') =>
+    db
+      .selectFrom('member_cards')
+      .select(['id', 'created_at'])
+      .where('merchant_id', '=', merchantId)
+      .where(startsWithRange(column, keyword))
+      .limit(PREFIX_CAP)
+      .execute()
+  const [byPhone, byNo] = await Promise.all([range('phone'), range('card_no')])
+  if (byPhone.length < PREFIX_CAP && byNo.length < PREFIX_CAP) {
+    const seen = new Map([...byPhone, ...byNo].map((r) => [r.id, r]))
+    return [...seen.values()]
+      .sort((a, b) =>
+        a.created_at === b.created_at ? (a.id < b.id ? 1 : -1) : a.created_at < b.created_at ? 1 : -1,
+      )
+      .slice(0, horizon)
+      .map((r) => r.id)
+  }
+  const rows = await db
+    .selectFrom('member_cards')
+    .select('id')
+    .where('merchant_id', '=', merchantId)
+    .where((eb) => eb.or([startsWith('phone', keyword), startsWith('card_no', keyword)]))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(horizon)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** The listed members of these identifiers, in their order. */
+async function membersByIds(db: Reader, merchantId: string, ids: string[]) {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('member_cards')
+    .select(LIST_COLUMNS)
+    .where('merchant_id', '=', merchantId)
+    .where('id', 'in', ids)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, memberRow(r)]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+/**
+ * One page of the members, newest first; with a keyword, those whose card number or phone starts with it.
+ * The total is exact up to `COUNT_AHEAD` past the page.
+ */
 export async function memberPage(db: Reader, merchantId: string, keyword: string, p: Paging) {
-  let q = db.selectFrom('member_cards').where('merchant_id', '=', merchantId)
-  if (keyword) q = q.where(containsIn(['card_no', 'phone'], keyword))
-  const [rows, count] = await Promise.all([
+  const horizon = p.offset + p.limit + COUNT_AHEAD
+  if (keyword) {
+    const ids = await matchingIds(db, merchantId, keyword, horizon)
+    return {
+      list: await membersByIds(db, merchantId, ids.slice(p.offset, p.offset + p.limit)),
+      totalCount: ids.length,
+    }
+  }
+  const q = db.selectFrom('member_cards').where('merchant_id', '=', merchantId)
+  const [rows, totalCount] = await Promise.all([
     q
       .select(LIST_COLUMNS)
       .orderBy('created_at', 'desc')
-      .orderBy('card_no')
+      .orderBy('id', 'desc')
       .limit(p.limit)
       .offset(p.offset)
       .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    countUpTo(db, q.select('id'), horizon),
   ])
-  return { list: rows.map(memberRow), totalCount: Number(count.n) }
+  return { list: rows.map(memberRow), totalCount }
 }

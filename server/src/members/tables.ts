@@ -63,7 +63,14 @@ export interface MemberLedgerTable {
   created_at: string
 }
 
+/** How many members a merchant has, kept with every card opened. */
+export interface MemberCardCountsTable {
+  merchant_id: string
+  n: number
+}
+
 export interface MemberTables {
+  member_card_counts: MemberCardCountsTable
   merchant_member_cards: MerchantMemberCardsTable
   member_cards: MemberCardsTable
   member_ledger: MemberLedgerTable

@@ -2,8 +2,8 @@ import type { DB } from '../db/index'
 import { today } from '../db/time'
 import { yuan } from '../http/money'
 import type { DayRange, Paging } from '../http/params'
-import { containsIn, pageOf as countedPage } from '../db/sql'
-import { allMembers } from '../members/service'
+import { containsIn, countAhead, pageOf as countedPage } from '../db/sql'
+import { memberCount, newestMembers } from '../members/service'
 
 // The merchant centre's totals and its statistics lists: today's recharges and sales with every member,
 // and the recharge and consumption records page by page.
@@ -59,44 +59,81 @@ const consumptionRow = (r: Consumption) => ({
   paytime: r.paid_at,
 })
 
-/** Today's recharges and sales, newest first, and every member. */
+/** How many of the day's newest records, and of the newest members, the centre's reply carries. */
+export const STATISTICS_LISTED = 20
+
+/** The count and the sum (cents) of a table's records paid today. */
+async function todayTotal(
+  db: DB,
+  table: 'recharge_records' | 'consumption_records',
+  merchantId: string,
+  column: 'amount_cents' | 'paid_cents',
+) {
+  const { from, to } = todayBounds()
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(column).as('cents')])
+    .where('merchant_id', '=', merchantId)
+    .where('paid_at', '>=', from)
+    .where('paid_at', '<=', to)
+    .executeTakeFirstOrThrow()
+  return { count: Number(row.n), cents: Number(row.cents ?? 0) }
+}
+
+/**
+ * Today's recharges and sales and the members: the day's counts and sums and the member count, worked out
+ * here, with the newest few records of each (a busy day's every sale made a reply of megabytes).
+ */
 export async function statistics(db: DB, merchantId: string) {
   const { from, to } = todayBounds()
-  const [recharge, sales, cards] = await Promise.all([
+  const [recharge, sales, cards, rechargeTotal, salesTotal, cardCount] = await Promise.all([
     recharges(db, merchantId)
       .where('paid_at', '>=', from)
       .where('paid_at', '<=', to)
       .orderBy('paid_at', 'desc')
       .orderBy('order_no', 'desc')
+      .limit(STATISTICS_LISTED)
       .execute(),
     consumptions(db, merchantId)
       .where('paid_at', '>=', from)
       .where('paid_at', '<=', to)
       .orderBy('paid_at', 'desc')
       .orderBy('order_no', 'desc')
+      .limit(STATISTICS_LISTED)
       .execute(),
-    allMembers(db, merchantId),
+    newestMembers(db, merchantId, STATISTICS_LISTED),
+    todayTotal(db, 'recharge_records', merchantId, 'amount_cents'),
+    todayTotal(db, 'consumption_records', merchantId, 'paid_cents'),
+    memberCount(db, merchantId),
   ])
-  return { recharge: recharge.map(rechargeRow), sales: sales.map(consumptionRow), cards }
+  return {
+    recharge: recharge.map(rechargeRow),
+    sales: sales.map(consumptionRow),
+    cards,
+    totals: {
+      rechargeCount: rechargeTotal.count,
+      recharge: yuan(rechargeTotal.cents),
+      salesCount: salesTotal.count,
+      sales: yuan(salesTotal.cents),
+      cards: cardCount,
+    },
+  }
 }
 
-/** One page of the records, newest first, with the count of all of them. */
+/** One page of the records, newest first, with their count up to a little past the page. */
 async function pageOf<R, T>(
   db: DB,
   table: 'recharge_records' | 'consumption_records',
   merchantId: string,
+  p: Paging,
   rows: Promise<R[]>,
   shape: (r: R) => T,
 ) {
   const [list, count] = await Promise.all([
     rows,
-    db
-      .selectFrom(table)
-      .where('merchant_id', '=', merchantId)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+    countAhead(db, db.selectFrom(table).select('order_no').where('merchant_id', '=', merchantId), p),
   ])
-  return { list: list.map(shape), totalCount: Number(count.n) }
+  return { list: list.map(shape), totalCount: count }
 }
 
 export function rechargePage(db: DB, merchantId: string, p: Paging) {
@@ -106,7 +143,7 @@ export function rechargePage(db: DB, merchantId: string, p: Paging) {
     .limit(p.limit)
     .offset(p.offset)
     .execute()
-  return pageOf(db, 'recharge_records', merchantId, rows, rechargeRow)
+  return pageOf(db, 'recharge_records', merchantId, p, rows, rechargeRow)
 }
 
 export function consumptionPage(db: DB, merchantId: string, p: Paging) {
@@ -116,7 +153,7 @@ export function consumptionPage(db: DB, merchantId: string, p: Paging) {
     .limit(p.limit)
     .offset(p.offset)
     .execute()
-  return pageOf(db, 'consumption_records', merchantId, rows, consumptionRow)
+  return pageOf(db, 'consumption_records', merchantId, p, rows, consumptionRow)
 }
 
 /** The recharges whose card number holds the keyword, in whole days, newest first, with their count. */
@@ -127,10 +164,7 @@ export function rechargeRecords(db: DB, merchantId: string, keyword: string, ran
   if (range.to) q = q.where('paid_at', '<=', range.to)
   return countedPage(
     q.orderBy('paid_at', 'desc').orderBy('order_no', 'desc').limit(p.limit).offset(p.offset).execute(),
-    q
-      .clearSelect()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+    countAhead(db, q.clearSelect().select('order_no'), p),
     (r) => ({ ...rechargeRow(r), createtime: r.paid_at, ordername: r.order_name }),
   )
 }

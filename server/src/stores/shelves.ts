@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely'
 import { editedGoodsData, goodsReply, checkGoodsType, type GoodsFields } from '../catalog/goods'
 import { isUniqueViolation, type DB } from '../db/index'
-import { containsIn } from '../db/sql'
+import { containsIn, countAhead } from '../db/sql'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
@@ -65,9 +65,9 @@ export async function listStoreGoods(db: DB, f: StoreGoodsFilter) {
   if (f.onShelf) rows = rows.orderBy('up_at', 'desc')
   const [found, total] = await Promise.all([
     rows.orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    countAhead(db, q.select('id'), f),
   ])
-  return { list: found.map(storeGoodsRow), totalCount: Number(total.n) }
+  return { list: found.map(storeGoodsRow), totalCount: total }
 }
 
 /** One record per identifier, in the order given; identifiers that are not the merchant's give nothing. */

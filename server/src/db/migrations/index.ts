@@ -26,6 +26,7 @@ import * as orderPayTokens from './202612251120_order_pay_tokens'
 import * as goodsImports from './202612251130_goods_imports'
 import * as orderClientKeys from './202612251140_order_client_keys'
 import * as rechargeRequestCharge from './202612251150_recharge_request_charge'
+import * as listIndexes from './202612251155_list_indexes'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '202612251130_goods_imports': goodsImports,
   '202612251140_order_client_keys': orderClientKeys,
   '202612251150_recharge_request_charge': rechargeRequestCharge,
+  '202612251155_list_indexes': listIndexes,
 }
