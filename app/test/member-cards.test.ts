@@ -43,6 +43,54 @@ function open(entry: string, options: StartOptions = {}) {
 const lastToast = (app: TestApp) => app.toasts.at(-1)
 
 describe('member card screen', () => {
+  it('loads the members a page at a time as the list is scrolled, the search too, each page after the last row', async () => {
+    const page = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        ...members[0],
+        sureName: `会员${from + i}`,
+        memId: `M${from + i}`,
+      }))
+    const app = await open(LIST, {
+      service: {
+        'merchantmembercard/getCardAndMember': (call: { query: Record<string, string> }) =>
+          call.query.page === '1'
+            ? { code: 0, card: { ...design, cardCount: 25 }, memberList: page(1, 20), after: 'k20' }
+            : { code: 0, card: { ...design, cardCount: 25 }, memberList: page(21, 5), after: '' },
+      },
+    })
+    expect(app.findAll('.member-row')).toHaveLength(20)
+    expect(app.service.last('merchantmembercard/getCardAndMember')?.query).toMatchObject({
+      page: '1',
+      limit: '20',
+    })
+    await app.reachBottom()
+    expect(app.service.last('merchantmembercard/getCardAndMember')?.query).toMatchObject({
+      page: '2',
+      limit: '20',
+      after: 'k20',
+    })
+    expect(app.findAll('.member-row')).toHaveLength(25)
+    expect(app.text()).toContain('会员25 卡号:M25')
+    await app.reachBottom()
+    expect(app.service.callsTo('merchantmembercard/getCardAndMember')).toHaveLength(2)
+
+    app.service.reply('merchantmembercard/search', (call: { query: Record<string, string> }) =>
+      call.query.page === '1'
+        ? { code: 0, memberList: page(101, 20), after: 's20' }
+        : { code: 0, memberList: [] },
+    )
+    await app.input('输入手机号/会员卡号搜索', '会员')
+    await app.tap('img[alt="搜索"]')
+    expect(app.findAll('.member-row')).toHaveLength(20)
+    await app.reachBottom()
+    expect(app.service.last('merchantmembercard/search')?.query).toMatchObject({
+      keyword: '会员',
+      page: '2',
+      after: 's20',
+    })
+    expect(app.findAll('.member-row')).toHaveLength(20)
+  })
+
   it('shows the card, how many took it, and the members; a member without a picture shows the logo', async () => {
     const app = await open(LIST, {
       service: {

@@ -1,3 +1,4 @@
+import { scryptSync } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -15,6 +16,7 @@ import { addPlaces } from '../scripts/add-places'
 import { buildApp } from '../src/app'
 import { fromNow, now } from '../src/db/time'
 import { currentCost, hashPassword, verifyPassword } from '../src/account/passwords'
+import { HASH_QUEUE, HASH_THREADS, scryptOnPool, waitingHashes } from '../src/account/hash-pool'
 import { hashToken } from '../src/http/session'
 import { DEMO_PASSWORD, makeApp, type Kit } from './kit'
 
@@ -170,6 +172,26 @@ describe('password hashes', () => {
     expect((await login(kit.db, settings, 'demo2', DEMO_PASSWORD, '127.0.0.9')).merchantId).toBe(
       'M0000000002',
     )
+  })
+
+  it('hashes on a bounded pool of threads of its own: the same keys as scrypt, and a full queue refused at once', async () => {
+    const cost = { N: 16, r: 8, p: 1 }
+    const jobs = Array.from({ length: HASH_THREADS + HASH_QUEUE + 1 }, (_, i) =>
+      scryptOnPool({ password: `pw${i}`, salt: '0a0b', keyLen: 64, cost }).then(
+        (hex) => ({ hex }),
+        (err: Error) => ({ err: err.message }),
+      ),
+    )
+    const done = await Promise.all(jobs)
+    expect(done.at(-1)).toEqual({ err: '登录的人太多，请稍后再试' })
+    done
+      .slice(0, -1)
+      .forEach((d, i) =>
+        expect(d).toEqual({
+          hex: scryptSync(`pw${i}`, Buffer.from('0a0b', 'hex'), 64, cost).toString('hex'),
+        }),
+      )
+    expect(waitingHashes()).toBe(0)
   })
 
   it('refuses a stored cost that cannot be read or asks for more memory than a check may take', async () => {

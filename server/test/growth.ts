@@ -4,6 +4,7 @@
 // Used by the plan test (a few thousand rows, so PostgreSQL's planner sees tables worth an index) and the
 // scale benchmark (up to a million).
 import { sql, type Kysely } from 'kysely'
+import { gramsOf } from '../src/db/grams'
 import { isPostgres } from '../src/db/schema'
 import { formatTime } from '../src/db/time'
 
@@ -54,8 +55,8 @@ export interface GrowOptions {
   newest: number
   /** ms between two rows (43 s: about 2,000 a day) */
   step?: number
-  /** also add each good's name fragments (the rule of the goods search), by table */
-  grams?: { store?: (name: string) => string[]; mall?: (name: string) => string[] }
+  /** rows in pairs of one time, to try the tie-breaking keys */
+  ties?: boolean
 }
 
 const BATCH = 400
@@ -77,7 +78,7 @@ async function inBatches<T>(
 /** Adds rows `from`..`to` of each table for the merchant. */
 export async function grow(db: Kysely<any>, o: GrowOptions): Promise<void> {
   const step = o.step ?? 43_000
-  const at = (i: number) => formatTime(new Date(o.newest - i * step))
+  const at = (i: number) => formatTime(new Date(o.newest - (o.ties ? Math.floor(i / 2) : i) * step))
   const designs = await db
     .selectFrom('coupons')
     .select(['id', 'type'])
@@ -86,18 +87,12 @@ export async function grow(db: Kysely<any>, o: GrowOptions): Promise<void> {
     .execute()
   const n = o.to - o.from
   const idx = (k: number) => o.from + k
-  const ins = (table: string) => (rows: unknown[]) =>
-    db
-      .insertInto(table)
-      .values(rows as any)
-      .execute()
   const work = async (trx: Kysely<any>) => {
     const insT = (table: string) => (rows: unknown[]) =>
       trx
         .insertInto(table)
         .values(rows as any)
         .execute()
-    void ins
     await inBatches(
       trx,
       n,
@@ -116,7 +111,18 @@ export async function grow(db: Kysely<any>, o: GrowOptions): Promise<void> {
           created_at: at(i),
         }
       },
-      insT('member_cards'),
+      async (rows: any[]) => {
+        await trx.insertInto('member_cards').values(rows).execute()
+        const grams = rows.flatMap((r) =>
+          gramsOf(r.sure_name).map((gram) => ({
+            merchant_id: o.merchantId,
+            gram,
+            created_at: r.created_at,
+            member_id: r.id,
+          })),
+        )
+        await trx.insertInto('member_name_grams').values(grams).execute()
+      },
     )
     await trx
       .insertInto('member_card_counts')
@@ -261,12 +267,12 @@ export async function grow(db: Kysely<any>, o: GrowOptions): Promise<void> {
         const made = await trx
           .insertInto('store_goods')
           .values(rows as any)
-          .returning(['id', 'goods_name'])
+          .returning(['id', 'goods_name', 'goods_id'])
           .execute()
         for (const r of made) goodsIds.push(r.id)
-        if (o.grams?.store) {
+        {
           const grams = made.flatMap((r: any) =>
-            o.grams!.store!(r.goods_name).map((gram) => ({
+            gramsOf(r.goods_name, r.goods_id).map((gram) => ({
               merchant_id: o.merchantId,
               gram,
               goods_id: r.id,
@@ -303,9 +309,9 @@ export async function grow(db: Kysely<any>, o: GrowOptions): Promise<void> {
           .values(rows as any)
           .returning(['id', 'goods_name'])
           .execute()
-        if (o.grams?.mall) {
+        {
           const grams = made.flatMap((r: any) =>
-            o.grams!.mall!(r.goods_name).map((gram) => ({ merchant_id: o.merchantId, gram, goods_id: r.id })),
+            gramsOf(r.goods_name).map((gram) => ({ merchant_id: o.merchantId, gram, goods_id: r.id })),
           )
           for (let s = 0; s < grams.length; s += BATCH * 2)
             await trx

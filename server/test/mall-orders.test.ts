@@ -108,7 +108,10 @@ describe('the order list', () => {
 
   it('shows another merchant none of it', async () => {
     for (const state of [1, 2, 3, 4, 5, 6]) {
-      expect((await get('lmstoreorder/list', { state }, token2)).page).toEqual({ list: [], totalCount: 0 })
+      expect((await get('lmstoreorder/list', { state }, token2)).page).toMatchObject({
+        list: [],
+        totalCount: 0,
+      })
     }
   })
 })

@@ -41,6 +41,7 @@ const LOCKED = [
   '202612251140_order_client_keys.ts 6884ebae971ae760',
   '202612251150_recharge_request_charge.ts bd81df1e565c695a',
   '202612251155_list_indexes.ts 48ea6822861d9dd1',
+  '202612251200_name_grams.ts 02ba79e0344333d0',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

@@ -68,7 +68,8 @@ export interface Plan {
 }
 
 export interface Explainer {
-  explain(s: Sent): Promise<Plan>
+  /** `sorting`: a sort is expected (a bounded one), so PostgreSQL may plan one as it would */
+  explain(s: Sent, sorting?: boolean): Promise<Plan>
   close(): Promise<void>
 }
 
@@ -101,7 +102,6 @@ async function postgresExplainer(kit: Kit): Promise<Explainer> {
   const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` })
   await client.connect()
   await client.query('set enable_seqscan = off')
-  await client.query('set enable_sort = off')
   const walk = (node: any, plan: Plan) => {
     const kind = String(node['Node Type'])
     const on = node['Relation Name'] ? ` on ${node['Relation Name']}` : ''
@@ -113,7 +113,8 @@ async function postgresExplainer(kit: Kit): Promise<Explainer> {
     for (const child of node.Plans ?? []) walk(child, plan)
   }
   return {
-    async explain(s) {
+    async explain(s, sorting = false) {
+      await client.query(`set enable_sort = ${sorting ? 'on' : 'off'}`)
       const r = await client.query(`explain (format json) ${s.text}`, s.values as any[])
       const plan: Plan = { text: '', scans: [], sorts: [] }
       walk(r.rows[0]['QUERY PLAN'][0].Plan, plan)

@@ -36,6 +36,9 @@ afterAll(async () => {
 /** Tables that grow with a merchant's trade; the rest (stores, categories, the card design) stay small. */
 const GROWING = [
   'member_cards',
+  'member_name_grams',
+  'store_goods_grams',
+  'mall_goods_grams',
   'coupon_records',
   'coupon_writeoffs',
   'mall_orders',
@@ -52,6 +55,10 @@ const BOUNDED_SORTS: Array<{ pattern: RegExp; why: string }> = [
   {
     pattern: /^select \* from "mall_order_lines" where "merchant_id" = \S+ and "order_no" in /,
     why: 'the lines of one page of orders',
+  },
+  {
+    pattern: /^select "w"\."id" from "store_goods" as "w" where .* and \("w"\."goods_id" >= /,
+    why: 'the goods whose number starts with four digits or more: that range of the number index',
   },
 ]
 
@@ -89,6 +96,18 @@ const CASES: Case[] = [
     indexes: ['member_cards_by_phone', 'member_cards_merchant_card_no'],
   },
   {
+    name: "the card screen searched by a part of a member's name",
+    path: 'merchantmembercard/search',
+    args: { keyword: '王伟' },
+    indexes: ['member_name_grams_pk'],
+  },
+  {
+    name: 'the card screen, a later page after its last row',
+    path: 'merchantmembercard/getCardAndMember',
+    args: { page: 3, limit: 20, after: 'AFTER' },
+    indexes: ['member_cards_newest'],
+  },
+  {
     name: 'the coupons taken, one type',
     path: 'couponrecord/getList',
     args: { type: 1, page: 1, limit: 20 },
@@ -119,6 +138,25 @@ const CASES: Case[] = [
     indexes: ['store_goods_owner_id'],
   },
   {
+    name: "a store's goods searched by a part of the name",
+    path: 'storegoods/list',
+    args: { storeId: STORE, keyword: '乌龙', page: 1, limit: 10 },
+    indexes: ['store_goods_grams_pk'],
+  },
+  {
+    name: "a store's goods searched by the start of a product number",
+    path: 'storegoods/list',
+    args: { storeId: STORE, keyword: '900000000012', page: 1, limit: 10 },
+    indexes: ['store_goods_goods|store_goods_owner_goods'],
+  },
+  {
+    name: "a store's goods, a later page after its last row",
+    path: 'storegoods/list',
+    args: { storeId: STORE, page: 4, limit: 10, after: 'AFTER' },
+    // newest first from the key: the store's own index, or all goods' when the store has most of them
+    indexes: ['store_goods_owner_id|store_goods_pkey'],
+  },
+  {
     name: "a store's goods of one category",
     path: 'storegoods/list',
     args: { storeId: STORE, typeId: 1, page: 1, limit: 10 },
@@ -135,6 +173,24 @@ const CASES: Case[] = [
     path: 'lmstoregoods/list',
     args: { storeId: STORE, isUp: 1, page: 1, limit: 10 },
     indexes: ['mall_goods_list'],
+  },
+  {
+    name: "a store's mall goods searched by a part of the name",
+    path: 'lmstoregoods/list',
+    args: { storeId: STORE, keyword: '酸奶', page: 1, limit: 10 },
+    indexes: ['mall_goods_grams_pk'],
+  },
+  {
+    name: 'the mall orders of one tab, a later page after its last row',
+    path: 'lmstoreorder/list',
+    args: { state: 2, page: 5, limit: 10, after: 'AFTER' },
+    indexes: ['mall_orders_by_state'],
+  },
+  {
+    name: 'the cards taken, a later page after its last row',
+    path: 'couponrecord/getList',
+    args: { page: 3, limit: 20, after: 'AFTER' },
+    indexes: ['coupon_records_newest'],
   },
   {
     name: "the centre's statistics",
@@ -155,35 +211,53 @@ const CASES: Case[] = [
   },
 ]
 
-// SQLite names a unique constraint's index after its table.
+// SQLite names a unique constraint's index after its table, and the key of a table without rowids its
+// primary key.
 const SQLITE_NAMES: Record<string, string> = {
   member_cards_merchant_card_no: 'sqlite_autoindex_member_cards_2',
+  member_name_grams_pk: 'USING PRIMARY KEY (merchant_id=? AND gram=?)',
+  store_goods_grams_pk: 'USING PRIMARY KEY (merchant_id=? AND gram=?)',
+  mall_goods_grams_pk: 'USING PRIMARY KEY (merchant_id=? AND gram=?)',
 }
 const indexName = (name: string) => (ENGINE === 'sqlite' ? (SQLITE_NAMES[name] ?? name) : name)
+
+/** The plans name the index, or one of several (`a|b`) where either serves the call as well. */
+function readsIndex(read: string, index: string) {
+  return index.split('|').some((name) => read.includes(indexName(name)))
+}
+
+const boundedSort = (s: Sent) => BOUNDED_SORTS.some((b) => b.pattern.test(s.text))
 
 function problems(s: Sent, plan: Plan): string[] {
   if (touches(s).length === 0) return []
   const out = plan.scans.map((scan) => `scans: ${scan}`)
-  if (!BOUNDED_SORTS.some((b) => b.pattern.test(s.text)))
-    out.push(...plan.sorts.map((sort) => `sorts: ${sort}`))
+  if (!boundedSort(s)) out.push(...plan.sorts.map((sort) => `sorts: ${sort}`))
   return out
 }
 
 describe('plans of the look-ups and lists', () => {
   it.each(CASES)('$name reads its index and scans nothing', async (c) => {
+    let args = c.args ?? {}
+    if (args.after === 'AFTER') {
+      // The key the page before gave, as the phone sends it back.
+      const before = await kit.call('GET', c.path, { ...args, page: Number(args.page) - 1, after: '' }, token)
+      args = { ...args, after: before.after ?? before.page?.after ?? before.pages?.after }
+      expect(args.after).toBeTruthy()
+    }
     const sent = await statementsOf(async () => {
-      const r = await kit.call('GET', c.path, c.args ?? {}, token)
+      const r = await kit.call('GET', c.path, args, token)
       expect(r.code).toBe(0)
     })
     const found: string[] = []
     let read = ''
     for (const s of sent) {
-      const plan = await plans.explain(s)
+      const plan = await plans.explain(s, boundedSort(s))
       read += plan.text + '\n'
       for (const p of problems(s, plan))
         found.push(`${p}\n  in ${s.text}\n  plan:\n  ${plan.text.replace(/\n/g, '\n  ')}`)
     }
     expect(found).toEqual([])
-    for (const index of c.indexes) expect(read, `plans of ${c.path}`).toContain(indexName(index))
+    for (const index of c.indexes) expect(readsIndex(read, index), `${index} in plans:\n${read}`).toBe(true)
+    if (args.after) expect(read).not.toMatch(/OFFSET|Offset/)
   })
 })

@@ -399,7 +399,10 @@ describe('mall goods and variants', () => {
   it('shows another merchant none of it', async () => {
     const mall = (await mallGoodOf((await storeGood(ONE, 0)).id))!
     expect((await get('lmgoodsspec/getList', { goodsId: mall.id }, token2)).list).toEqual([])
-    expect((await get('lmstoregoods/list', { isUp: 1 }, token2)).page).toEqual({ list: [], totalCount: 0 })
+    expect((await get('lmstoregoods/list', { isUp: 1 }, token2)).page).toMatchObject({
+      list: [],
+      totalCount: 0,
+    })
     const own = (await get('storegoods/list', {}, token2)).page.list[0].sgId
     expect(
       (await postJson('lmgoodsspec/addSpecByList', { goodsId: mall.id, goodsIds: [own] }, token2)).code,

@@ -168,4 +168,40 @@ describe('paged list', () => {
       false,
     )
   })
+
+  it("sends the previous page's `after` with the next page, and none with a first load or after a refusal", async () => {
+    const sent: any[] = []
+    const replies: ((res: any) => void)[] = []
+    const vm = reactive({
+      list: [] as number[],
+      page: 1,
+      limit: 2,
+      loadingType: 0,
+      alert: vi.fn(),
+      request: vi.fn((_path: string, params: any, success: any) => {
+        sent.push(params)
+        replies.push(success)
+      }),
+      requestpost: vi.fn(),
+    })
+    const fetch = (page: number, limit: number) => askPage<number>(vm, 'membercard/list', { page, limit })
+    const answer = async (data: any) => {
+      replies.at(-1)!({ data })
+      await settle()
+    }
+    firstLoad(vm, fetch)
+    await answer({ code: 0, page: { list: [1, 2], after: 'k2' } })
+    reachBottom(vm, fetch)
+    await answer({ code: 0, page: { list: [3, 4], after: 'k4' } })
+    reachBottom(vm, fetch)
+    await answer({ code: 1, msg: '稍后再试' })
+    firstLoad(vm, fetch)
+    await answer({ code: 0, after: 'top-level', memberList: [] })
+    expect(sent).toEqual([
+      { page: 1, limit: 2 },
+      { page: 2, limit: 2, after: 'k2' },
+      { page: 3, limit: 2, after: 'k4' },
+      { page: 1, limit: 2 },
+    ])
+  })
 })

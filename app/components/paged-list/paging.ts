@@ -33,6 +33,8 @@ export interface PageAnswer<T = any, D = any> {
   data?: D
   /** A refusal the caller has told of itself that leaves the list as it was. */
   keep?: boolean
+  /** The key of the page's last row, which the next page's call sends back as `after`. */
+  after?: string
 }
 
 /** Asks for one page; resolves null when no reply came. */
@@ -46,13 +48,15 @@ interface Run {
   generation: number
   /** A first load is under way: reaching the bottom waits for it. */
   loadingFirst: boolean
+  /** The `after` of the last page taken: the service reads the next page from that row on. */
+  after: string
 }
 
 const runs = new WeakMap<object, Run>()
 
 function runOf(vm: object): Run {
   let run = runs.get(vm)
-  if (!run) runs.set(vm, (run = { generation: 0, loadingFirst: false }))
+  if (!run) runs.set(vm, (run = { generation: 0, loadingFirst: false, after: '' }))
   return run
 }
 
@@ -73,6 +77,7 @@ export async function firstLoad<T>(
   const run = runOf(vm)
   const generation = ++run.generation
   run.loadingFirst = true
+  run.after = ''
   vm.page = 1
   vm.loadingType = 0
   let answer: PageAnswer<T> | null
@@ -85,6 +90,7 @@ export async function firstLoad<T>(
   run.loadingFirst = false
   if (!answer) return vm.alert(NO_NETWORK, 'none')
   onAnswer?.(answer)
+  run.after = answer.ok ? (answer.after ?? '') : ''
   if (answer.ok) {
     vm.list = answer.rows
     vm.loadingType = afterRows(answer.rows, vm.limit)
@@ -124,6 +130,7 @@ export async function reachBottom<T>(
     return
   }
   onAnswer?.(answer)
+  run.after = answer.ok ? (answer.after ?? '') : run.after
   if (answer.ok) {
     vm.list = vm.list.concat(answer.rows)
     vm.loadingType = afterRows(answer.rows, vm.limit)
@@ -165,21 +172,67 @@ export function askPage<T = any, P extends string = string>(
   params: RequestOf<P>,
   { post = false, json = false, rows = pageRows }: AskOptions<T, ReplyOf<P>> = {},
 ): Promise<PageAnswer<T, ReplyOf<P>> | null> {
+  // A page after the first names the previous page's last row, so the service reads on from it.
+  const after = Number((params as { page?: unknown }).page) > 1 ? runs.get(vm)?.after : ''
+  const sent = (after ? { ...params, after } : params) as RequestOf<P>
   return new Promise((resolve) => {
     const send = post ? vm.requestpost : vm.request
     send.call(
       vm,
       path,
-      params,
+      sent,
       (res) => {
         const data = res?.data
         const ok = isOk(data?.code)
         const found = ok ? rows(data) : null
-        resolve({ ok, rows: Array.isArray(found) ? found : [], msg: data?.msg, data })
+        const key = data?.page?.after ?? data?.pages?.after ?? data?.after
+        resolve({
+          ok,
+          rows: Array.isArray(found) ? found : [],
+          msg: data?.msg,
+          data,
+          ...(typeof key === 'string' && key ? { after: key } : {}),
+        })
       },
       () => resolve(null),
       undefined,
       json,
     )
   })
+}
+
+/**
+ * The paged-list fields of a screen whose rows live under another name (`member` instead of `list`), for
+ * the helpers above. Made once per screen: the helpers keep their state by this object.
+ */
+export function pagedAs<T>(
+  vm: { page: number; limit: number; loadingType: number } & Alerting & Requesting & Record<string, any>,
+  rows: string,
+): PagedFields<T> & Alerting & Requesting {
+  return {
+    request: (...args) => vm.request(...args),
+    requestpost: (...args) => vm.requestpost(...args),
+    get list() {
+      return vm[rows] as T[]
+    },
+    set list(v: T[]) {
+      vm[rows] = v
+    },
+    get page() {
+      return vm.page
+    },
+    set page(v: number) {
+      vm.page = v
+    },
+    get limit() {
+      return vm.limit
+    },
+    get loadingType() {
+      return vm.loadingType
+    },
+    set loadingType(v: number) {
+      vm.loadingType = v
+    },
+    alert: (text, icon, duration) => vm.alert(text, icon, duration),
+  }
 }

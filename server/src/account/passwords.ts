@@ -1,6 +1,7 @@
 // Password hashes: scrypt with a salt per user, its cost parameters stored beside each hash so that the cost
 // can be raised and a user's hash moved to the new cost at their next successful sign-in.
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { scryptOnPool } from './hash-pool'
 
 export interface ScryptCost {
   N: number
@@ -32,14 +33,9 @@ export function parseCost(text: string): ScryptCost | null {
   return { N, r, p }
 }
 
+// On threads of their own (hash-pool.ts), never on the thread pool the database's work shares.
 function scryptHex(password: string, saltHex: string, c: ScryptCost): Promise<string> {
-  // Node refuses a cost whose memory passes `maxmem` (32 MiB by default): give it what the cost needs.
-  const maxmem = 2 * 128 * c.N * c.r + 16 * 1024 * 1024
-  return new Promise((ok, fail) =>
-    scrypt(password, Buffer.from(saltHex, 'hex'), KEY_LEN, { ...c, maxmem }, (err, key) =>
-      err ? fail(err) : ok(key.toString('hex')),
-    ),
-  )
+  return scryptOnPool({ password, salt: saltHex, keyLen: KEY_LEN, cost: { N: c.N, r: c.r, p: c.p } })
 }
 
 export interface StoredPassword {

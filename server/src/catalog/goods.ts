@@ -69,8 +69,7 @@ export function readGoodsListFilters(args: Args) {
   return {
     typeId: filterInt(args, 'typeId', '商品类别'),
     keyword: filterText(args, 'keyword', '搜索内容'),
-    limit: p.limit,
-    offset: p.offset,
+    ...p,
   }
 }
 

@@ -1,4 +1,5 @@
 import type { BarcodeProduct, ProductOfCode } from '@tavimo/contract'
+import { indexGrams } from '../db/grams'
 import type { DB } from '../db/index'
 import { isUniqueViolation } from '../db/index'
 import { contains } from '../db/sql'
@@ -93,18 +94,26 @@ export async function addStoreGood(
   if (!type) throw refuse('商品类别不存在')
   const at = now()
   try {
-    await db
-      .insertInto('store_goods')
-      .values({
-        ...goodsData({ ...fields, goodsType: type.id }),
-        merchant_id: merchantId,
-        store_id: store.id,
-        amount: 0,
-        is_up: 0,
-        created_at: at,
-        updated_at: at,
+    const data = goodsData({ ...fields, goodsType: type.id })
+    await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('store_goods')
+        .values({
+          ...data,
+          merchant_id: merchantId,
+          store_id: store.id,
+          amount: 0,
+          is_up: 0,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await indexGrams(trx, 'store_goods_grams', { goods_id: id }, merchantId, {
+        name: data.goods_name,
+        code: data.goods_id,
       })
-      .execute()
+    })
   } catch (err) {
     if (isUniqueViolation(err)) throw refuse('该商店已有此商品编号的商品')
     throw err

@@ -2,7 +2,7 @@ import type { DB } from '../db/index'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import type { DayRange, Paging } from '../http/params'
-import { containsIn, countAhead, pageOf } from '../db/sql'
+import { containsIn, keyOf, pageOf, pageStart, totalFrom } from '../db/sql'
 import type { CouponRecord } from './tables'
 
 // The card records: the cards customers took (all of one design, or all of a type) and the write-offs.
@@ -50,19 +50,26 @@ function takings(db: DB, merchantId: string, f: RecordFilter) {
   return q
 }
 
-async function takingPage(db: DB, q: ReturnType<typeof takings>, p: Paging) {
-  return pageOf(
+async function takingPage(db: DB, all: ReturnType<typeof takings>, p: Paging) {
+  const start = pageStart(p, ['coupon_records.created_at', 'coupon_records.card_no'])
+  const q = start.after ? all.where(start.after) : all
+  const [rows, totalCount] = await Promise.all([
     q
       .selectAll('coupon_records')
       .select('coupons.name')
       .orderBy('coupon_records.created_at', 'desc')
       .orderBy('coupon_records.card_no', 'desc')
       .limit(p.limit)
-      .offset(p.offset)
+      .offset(start.offset)
       .execute(),
-    countAhead(db, q.select('coupon_records.id'), p),
-    holderRow,
-  )
+    totalFrom(db, q.select('coupon_records.id'), start, p.limit),
+  ])
+  const last = rows.at(-1)
+  return {
+    list: rows.map(holderRow),
+    totalCount,
+    after: rows.length === p.limit && last ? keyOf(last.created_at, last.card_no) : '',
+  }
 }
 
 /** The holders of one design. */
@@ -95,15 +102,17 @@ export function writeOffs(db: DB, merchantId: string, channel: number | undefine
   if (f.keyword) q = q.where(containsIn(['card_name', 'card_no'], f.keyword))
   if (f.range.from) q = q.where('created_at', '>=', f.range.from)
   if (f.range.to) q = q.where('created_at', '<=', f.range.to)
+  const start = pageStart(f.paging, ['created_at', 'id'])
+  if (start.after) q = q.where(start.after)
   return pageOf(
     q
       .selectAll()
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(f.paging.limit)
-      .offset(f.paging.offset)
+      .offset(start.offset)
       .execute(),
-    countAhead(db, q.select('id'), f.paging),
+    totalFrom(db, q.select('id'), start, f.paging.limit),
     (w) => ({
       id: w.id,
       cardname: w.card_name,
@@ -116,5 +125,6 @@ export function writeOffs(db: DB, merchantId: string, channel: number | undefine
       type: Number(w.channel),
       createtime: w.created_at,
     }),
+    { limit: f.paging.limit, key: (w) => keyOf(w.created_at, w.id) },
   )
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { Paging } from '../http/params'
 
 // Text helpers for SQL written by hand. A user's keyword goes into a LIKE pattern only escaped, so its own
 // %, _ and \ match themselves; every pattern here is meant for `escape '\'`.
@@ -41,9 +42,16 @@ export async function pageOf<R, T>(
   rows: Promise<R[]>,
   count: Promise<{ n: number | string | bigint } | number>,
   shape: (row: R) => T,
+  /** with the page size and its rows' key, the reply's `after` names the last row of a full page */
+  next?: { limit: number; key: (row: R) => string },
 ) {
   const [list, all] = await Promise.all([rows, count])
-  return { list: list.map(shape), totalCount: Number(typeof all === 'number' ? all : all.n) }
+  const last = list.at(-1)
+  return {
+    list: list.map(shape),
+    totalCount: Number(typeof all === 'number' ? all : all.n),
+    ...(next ? { after: last && list.length === next.limit ? next.key(last) : '' } : {}),
+  }
 }
 
 /** The first text after every text that starts with `prefix` (its last character raised by one). */
@@ -87,4 +95,49 @@ export function countAhead(
   p: { offset: number; limit: number },
 ): Promise<number> {
   return countUpTo(db, rows, p.offset + p.limit + COUNT_AHEAD)
+}
+
+/** The key of a list's row, as a reply's `after` carries it to the call for the next page. */
+export function keyOf(...parts: Array<string | number | null>): string {
+  return parts.map((x) => String(x ?? '')).join('|')
+}
+
+/** Where a page starts: after the sent key's row, or at the page's offset when no key of this list came. */
+export interface PageStart {
+  /** rows to skip from there */
+  offset: number
+  /** rows before the start that were not read (the earlier pages) */
+  passed: number
+  /** the condition "after the key's row", in a newest-first order of the key's columns */
+  after?: RawBuilder<SqlBool>
+}
+
+/**
+ * The start of page `p` of a list ordered newest first by `columns` (its tie-breaking key last). A key is
+ * trusted only as far as its form goes: one part per column, numbers where the column holds numbers; any
+ * other falls back to the offset, so a wrong key gives a wrong page of the merchant's own rows at worst.
+ */
+export function pageStart(p: Paging, columns: string[], numeric: boolean[] = []): PageStart {
+  if (!p.after || p.page < 2) return { offset: p.offset, passed: 0 }
+  const parts = p.after.split('|')
+  if (parts.length !== columns.length) return { offset: p.offset, passed: 0 }
+  const values: Array<string | number> = []
+  for (const [i, part] of parts.entries()) {
+    if (numeric[i]) {
+      if (!/^\d{1,15}$/.test(part)) return { offset: p.offset, passed: 0 }
+      values.push(Number(part))
+    } else values.push(part)
+  }
+  const after = sql<SqlBool>`(${sql.join(columns.map((c) => sql.ref(c)))}) < (${sql.join(values)})`
+  return { offset: 0, passed: p.offset, after }
+}
+
+/** The list's total up to `COUNT_AHEAD` past the page: the earlier pages, and the rows from the start on. */
+export async function totalFrom(
+  db: Kysely<any>,
+  rows: SelectQueryBuilder<any, any, any>,
+  start: PageStart,
+  limit: number,
+): Promise<number> {
+  return start.passed + (await countUpTo(db, rows, start.offset + limit + COUNT_AHEAD))
 }

@@ -8,7 +8,7 @@ import type { DB } from '../db/index'
 import { DAY, formatTime, now } from '../db/time'
 import type { Database } from '../db/types'
 import { applyMemberChange } from '../members/ledger'
-import { countMembers } from '../members/service'
+import { countMembers, indexMemberNames } from '../members/service'
 import type { Settings } from '../settings'
 
 /** The demo merchant's card design: members pay 90 % ("9"), earn one point a yuan, 100 points pay 1 yuan. */
@@ -131,7 +131,7 @@ export async function seedMembers(trx: DB, settings: Settings) {
       merchantId: OTHER_MERCHANT,
     },
   ]
-  await trx
+  const made = await trx
     .insertInto('member_cards')
     .values(
       cards.map((m, i) => ({
@@ -153,6 +153,7 @@ export async function seedMembers(trx: DB, settings: Settings) {
         created_at: at.slice(0, 11) + `0${8 - i}:00:00`.slice(-8),
       })),
     )
+    .returning(['id', 'merchant_id', 'sure_name', 'created_at'])
     .execute()
   // What the cards held before the demo's recharges and sales, through the ledger like every change.
   const ids = await trx.selectFrom('member_cards').select(['id', 'merchant_id', 'card_no']).execute()
@@ -172,7 +173,9 @@ export async function seedMembers(trx: DB, settings: Settings) {
     })
   }
   for (const merchantId of new Set(cards.map((m) => m.merchantId))) {
-    await countMembers(trx, merchantId, cards.filter((m) => m.merchantId === merchantId).length)
+    const mine = made.filter((m) => m.merchant_id === merchantId)
+    await countMembers(trx, merchantId, mine.length)
+    await indexMemberNames(trx, merchantId, mine)
   }
   await trx
     .insertInto('recharge_gifts')

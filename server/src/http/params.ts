@@ -147,9 +147,10 @@ export interface Paging {
   page: number
   limit: number
   offset: number
+  /** the key of the previous page's last row, as that reply's `after` gave it (for a page after the first) */
+  after?: string
 }
 
-/** `page` from 1 and `limit` (default 10, at most 100). */
 /** The arguments of a list being exported: its pages may be larger than a phone's. */
 const exporting = new WeakSet<Args>()
 export const EXPORT_PAGE_SIZE = 1000
@@ -157,11 +158,20 @@ export function markExport(args: Args): void {
   exporting.add(args)
 }
 
-export function page(args: { page?: unknown; limit?: unknown }): Paging {
+/**
+ * `page` from 1 and `limit` (default 10, at most 100 but for an export), and `after`: the paged lists send
+ * the previous reply's `after` with the next page, so that a page far down is read from that row on instead
+ * of counted up to.
+ */
+export function page(
+  args: { page?: unknown; limit?: unknown; after?: unknown },
+  defaultLimit = 10,
+): Paging {
   const p = int(args, 'page', { label: '页码', min: 1, max: 1_000_000, default: 1 })
   const cap = exporting.has(args) ? EXPORT_PAGE_SIZE : 100
-  const limit = Math.min(int(args, 'limit', { label: '每页条数', min: 1, default: 10 }), cap)
-  return { page: p, limit, offset: (p - 1) * limit }
+  const limit = Math.min(int(args, 'limit', { label: '每页条数', min: 1, default: defaultLimit }), cap)
+  const after = p > 1 ? text(args, 'after', { label: '分页位置', max: 120 }) : ''
+  return { page: p, limit, offset: (p - 1) * limit, ...(after ? { after } : {}) }
 }
 
 /** A filter the app may send as empty, "null" or "undefined" when nothing is chosen. */

@@ -4,7 +4,8 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { numbers, withNewNumber } from '../db/numbers'
 import { CHARGE_PAID, insertCharge } from '../payments/index'
 import type { DB } from '../db/index'
-import { countAhead } from '../db/sql'
+import { keyOf, pageStart, totalFrom } from '../db/sql'
+import type { Paging } from '../http/params'
 import { cancel as cancelJob, schedule, type JobHandlers } from '../db/jobs'
 import { formatTime, MINUTE, now } from '../db/time'
 import type { Database } from '../db/types'
@@ -119,20 +120,20 @@ export function changeByUser(
   return db.transaction().execute((trx) => changeOrder(trx, { ...c, actor: 'user' }))
 }
 
-export interface OrderListFilter {
+export interface OrderListFilter extends Paging {
   merchantId: string
   state: number
-  limit: number
-  offset: number
 }
 
 /** The orders of one state, newest first, with their lines; removed orders are left out. */
 export async function listOrders(db: DB, f: OrderListFilter) {
-  const q = db
+  const start = pageStart(f, ['mall_orders.created_at', 'mall_orders.order_no'])
+  let q = db
     .selectFrom('mall_orders')
     .where('mall_orders.merchant_id', '=', f.merchantId)
     .where('mall_orders.state', '=', f.state)
     .where('mall_orders.removed_at', 'is', null)
+  if (start.after) q = q.where(start.after)
   const [rows, total] = await Promise.all([
     q
       .innerJoin('stores', (j) =>
@@ -145,10 +146,11 @@ export async function listOrders(db: DB, f: OrderListFilter) {
       .orderBy('mall_orders.created_at', 'desc')
       .orderBy('mall_orders.order_no', 'desc')
       .limit(f.limit)
-      .offset(f.offset)
+      .offset(start.offset)
       .execute(),
-    countAhead(db, q.select('mall_orders.order_no'), f),
+    totalFrom(db, q.select('mall_orders.order_no'), start, f.limit),
   ])
+  const last = rows.at(-1)
   const lines =
     rows.length === 0
       ? []
@@ -191,6 +193,7 @@ export async function listOrders(db: DB, f: OrderListFilter) {
         })),
     })),
     totalCount: total,
+    after: last && rows.length === f.limit ? keyOf(last.created_at, last.order_no) : '',
   }
 }
 

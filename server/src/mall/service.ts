@@ -6,75 +6,123 @@ import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { holdStoreGoods, moveSpecAmount, type HeldGood, type ShelfMove } from '../stock/index'
-import { containsIn, countAhead } from '../db/sql'
+import { indexGrams, searchGoods } from '../db/grams'
+import { COUNT_AHEAD, keyOf, pageStart, totalFrom } from '../db/sql'
+import type { Paging } from '../http/params'
+import type { MallGood as MallGoodRow } from './tables'
 
 // The online mall of each store: mall goods sold in variants, each variant made from a store
 // good of the same store, with a quantity on sale that the stock module keeps within that good's stock.
 
 type Trx = Transaction<Database>
 
-export interface MallFilter {
+export interface MallFilter extends Paging {
   merchantId: string
   storeId: string
   typeId: number | null
   keyword: string
   /** only the goods on sale */
   onSale: boolean
-  limit: number
-  offset: number
 }
 
-/** The lowest live price and the quantity on sale of each mall good, over its live variants. */
-const liveSpecs = (db: DB) =>
-  db
+/** The lowest live price and the quantity on sale of each of these mall goods, over its live variants. */
+async function liveSpecsOf(db: DB, merchantId: string, ids: number[]) {
+  if (ids.length === 0) return new Map<number, { low: number; onSale: number }>()
+  const rows = await db
     .selectFrom('mall_goods_specs')
     .select((eb) => [
       'mall_goods_id',
       eb.fn.min<number>('price_cents').as('low_cents'),
       eb.fn.sum<number>('amount').as('on_sale'),
     ])
+    .where('merchant_id', '=', merchantId)
+    .where('mall_goods_id', 'in', ids)
     .where('is_live', '=', 1)
     .groupBy('mall_goods_id')
+    .execute()
+  return new Map(rows.map((r) => [r.mall_goods_id, { low: Number(r.low_cents), onSale: Number(r.on_sale) }]))
+}
 
+/**
+ * A store's mall goods (or the merchant's), newest first. A keyword matches the name anywhere, through the
+ * name fragments, or (digits only) a good's number. The total is exact up to `COUNT_AHEAD` past the page.
+ */
 export async function listMallGoods(db: DB, f: MallFilter) {
   let q = db.selectFrom('mall_goods as g').where('g.merchant_id', '=', f.merchantId)
   if (f.storeId) q = q.where('g.store_id', '=', f.storeId)
   if (f.typeId !== null) q = q.where('g.cate_id', '=', f.typeId)
   if (f.onSale) q = q.where('g.is_up', '=', 1)
+  let rows: MallGoodRow[]
+  let total: number
+  let after = ''
   if (f.keyword) {
-    const k = f.keyword
-    q = q.where((eb) =>
-      /^\d{1,15}$/.test(k)
-        ? eb.or([containsIn(['g.goods_name'], k), eb('g.id', '=', Number(k))])
-        : containsIn(['g.goods_name'], k),
-    )
+    const horizon = f.offset + f.limit + COUNT_AHEAD
+    const narrow = (w: any) => {
+      if (f.storeId) w = w.where('w.store_id', '=', f.storeId)
+      if (f.typeId !== null) w = w.where('w.cate_id', '=', f.typeId)
+      if (f.onSale) w = w.where('w.is_up', '=', 1)
+      return w
+    }
+    const walked = {
+      grams: 'mall_goods_grams',
+      table: 'mall_goods',
+      merchantId: f.merchantId,
+      narrow,
+      limit: horizon,
+    }
+    let ids = await searchGoods(db, f.keyword, walked, false)
+    if (/^\d{1,15}$/.test(f.keyword)) {
+      const byId = await q.select('g.id').where('g.id', '=', Number(f.keyword)).execute()
+      if (byId.length > 0) ids = [...new Set([...ids, byId[0].id])].sort((a, b) => b - a).slice(0, horizon)
+    }
+    const page = ids.slice(f.offset, f.offset + f.limit)
+    // By their keys alone: the narrowing conditions would lead the planner to the store's whole list.
+    const found =
+      page.length === 0
+        ? []
+        : await db
+            .selectFrom('mall_goods')
+            .selectAll()
+            .where('merchant_id', '=', f.merchantId)
+            .where('id', 'in', page)
+            .execute()
+    const byId = new Map(found.map((g) => [g.id, g]))
+    rows = page.flatMap((id) => byId.get(id) ?? [])
+    total = ids.length
+  } else {
+    const start = pageStart(f, ['g.id'], [true])
+    if (start.after) q = q.where(start.after)
+    ;[rows, total] = await Promise.all([
+      q.selectAll('g').orderBy('g.id', 'desc').limit(f.limit).offset(start.offset).execute(),
+      totalFrom(db, q.select('g.id'), start, f.limit),
+    ])
+    const last = rows.at(-1)
+    if (last && rows.length === f.limit) after = keyOf(last.id)
   }
-  const [rows, total] = await Promise.all([
-    q
-      .leftJoin(liveSpecs(db).where('merchant_id', '=', f.merchantId).as('s'), 's.mall_goods_id', 'g.id')
-      .selectAll('g')
-      .select(['s.low_cents', 's.on_sale'])
-      .orderBy('g.id', 'desc')
-      .limit(f.limit)
-      .offset(f.offset)
-      .execute(),
-    countAhead(db, q.select('g.id'), f),
-  ])
+  const specs = await liveSpecsOf(
+    db,
+    f.merchantId,
+    rows.map((g) => g.id),
+  )
   return {
-    list: rows.map((g): MallGood => ({
-      goodsId: g.id,
-      storeId: g.store_id,
-      goodsName: g.goods_name,
-      pic: g.pic,
-      cateId: g.cate_id ?? '',
-      addTime: g.created_at,
-      unit: g.unit,
-      price: yuan(Number(g.low_cents ?? g.price_cents)),
-      amount: Number(g.on_sale ?? 0),
-      postage: yuan(Number(g.postage_cents)),
-      isUp: g.is_up,
-    })),
+    list: rows.map((g): MallGood => {
+      const s = specs.get(g.id)
+      return {
+        goodsId: g.id,
+        storeId: g.store_id,
+        goodsName: g.goods_name,
+        pic: g.pic,
+        cateId: g.cate_id ?? '',
+        addTime: g.created_at,
+        unit: g.unit,
+        price: yuan(Number(s?.low ?? g.price_cents)),
+        amount: Number(s?.onSale ?? 0),
+        postage: yuan(Number(g.postage_cents)),
+        isUp: g.is_up,
+      }
+    }),
     totalCount: total,
+    after,
   }
 }
 
@@ -85,7 +133,7 @@ async function holdMallGood(trx: Trx, merchantId: string, goodsId: number) {
     .set({ updated_at: sql`updated_at` })
     .where('id', '=', goodsId)
     .where('merchant_id', '=', merchantId)
-    .returning(['id', 'store_id', 'is_up'])
+    .returning(['id', 'store_id', 'is_up', 'goods_name'])
     .executeTakeFirst()
   if (!good) throw refuse('商城商品不存在')
   return good
@@ -108,7 +156,7 @@ export interface MallGoodUpdate {
  */
 export async function updateMallGood(db: DB, u: MallGoodUpdate) {
   await db.transaction().execute(async (trx) => {
-    await holdMallGood(trx, u.merchantId, u.goodsId)
+    const held = await holdMallGood(trx, u.merchantId, u.goodsId)
     const live = await trx
       .selectFrom('mall_goods_specs')
       .select('price_cents')
@@ -142,6 +190,14 @@ export async function updateMallGood(db: DB, u: MallGoodUpdate) {
       .where('id', '=', u.goodsId)
       .where('merchant_id', '=', u.merchantId)
       .execute()
+    await indexGrams(
+      trx,
+      'mall_goods_grams',
+      { goods_id: u.goodsId },
+      u.merchantId,
+      { name: u.goodsName },
+      { name: held.goods_name },
+    )
   })
 }
 
@@ -349,7 +405,7 @@ export async function addSpecsIn(trx: Trx, a: SpecAddition) {
  */
 export async function putInMall(trx: Trx, m: ShelfMove & { good: HeldGood; quantity: number }) {
   const at = now()
-  await trx
+  const made = await trx
     .insertInto('mall_goods')
     .values({
       merchant_id: m.merchantId,
@@ -366,7 +422,12 @@ export async function putInMall(trx: Trx, m: ShelfMove & { good: HeldGood; quant
       updated_at: at,
     })
     .onConflict((oc) => oc.columns(['merchant_id', 'store_id', 'source_goods_id']).doNothing())
-    .execute()
+    .returning('id')
+    .executeTakeFirst()
+  if (made)
+    await indexGrams(trx, 'mall_goods_grams', { goods_id: made.id }, m.merchantId, {
+      name: m.good.goods_name,
+    })
   const { id } = await trx
     .selectFrom('mall_goods')
     .select('id')

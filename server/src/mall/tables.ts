@@ -38,7 +38,15 @@ export interface MallGoodsSpecsTable {
   updated_at: string
 }
 
+/** The name fragments of a mall good (db/grams.ts). */
+export interface MallGoodsGramsTable {
+  merchant_id: string
+  gram: string
+  goods_id: number
+}
+
 export interface MallTables {
+  mall_goods_grams: MallGoodsGramsTable
   mall_goods: MallGoodsTable
   mall_goods_specs: MallGoodsSpecsTable
 }

@@ -3,7 +3,8 @@ import type { DB } from '../db/index'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
-import { allMembers, cardDesignOf, memberCount, memberPage, type MemberListRow } from './service'
+import type { Paging } from '../http/params'
+import { cardDesignOf, memberCount, memberPage, type MemberListRow } from './service'
 import type { MerchantMemberCard } from './tables'
 
 /** The card design as the app reads and edits it; the discount in tenths (95 % → 9.5). */
@@ -67,26 +68,27 @@ const memberRow = (m: MemberListRow) => ({
   phone: m.phone,
 })
 
-/** The most members a search answers with. */
-const SEARCHED = 100
+/** Members on one page of the card screen, which loads the next page as the list is scrolled. */
+export const CARD_SCREEN_PAGE = 20
 
-/** The merchant's members, newest first; with a keyword, those whose phone or card number starts with it. */
-export async function members(db: DB, merchantId: string, keyword = '') {
-  const rows = keyword
-    ? (await memberPage(db, merchantId, keyword, { page: 1, limit: SEARCHED, offset: 0 })).list
-    : await allMembers(db, merchantId)
-  return rows.map(memberRow)
+/**
+ * One page of the merchant's members for the card screen, newest first; with a keyword, those it finds
+ * (a part of the name, the start of a phone or card number). `after` names the page's last row for the next.
+ */
+export async function members(db: DB, merchantId: string, keyword: string, p: Paging) {
+  const found = await memberPage(db, merchantId, keyword, p)
+  return { memberList: found.list.map(memberRow), after: found.after }
 }
 
-export async function cardAndMembers(db: DB, merchantId: string) {
+export async function cardAndMembers(db: DB, merchantId: string, p: Paging) {
   const [design, list, count] = await Promise.all([
     cardDesignOf(db, merchantId),
-    members(db, merchantId),
+    members(db, merchantId, '', p),
     memberCount(db, merchantId),
   ])
   return {
     card: design ? { ...cardView(design), cardCount: count } : null,
-    memberList: list,
+    ...list,
   }
 }
 

@@ -9,7 +9,7 @@ import { fromNow, MINUTE, now } from '../db/time'
 import { refuse } from '../http/envelope'
 import type { SmsProvider } from '../providers/index'
 import { cardByPhone } from './cards'
-import { countMembers } from './service'
+import { countMembers, indexMemberNames } from './service'
 import { creditRecharge, RECHARGE_CASH } from './recharge'
 
 export const CARD_CODE_VALID_MS = 5 * MINUTE
@@ -141,6 +141,7 @@ export async function openCard(db: DB, merchantId: string, c: NewCard): Promise<
         }
         await trx.insertInto('member_cards').values(card).execute()
         await countMembers(trx, merchantId, 1)
+        await indexMemberNames(trx, merchantId, [card])
         if (c.amountCents > 0) {
           await creditRecharge(trx, {
             merchantId,

@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/envelope'
 import { int, money, page, text, type Args } from '../http/params'
 import { get, ownMerchant, post, route, type AppRequest } from '../http/route'
-import { cardAndMembers, cardView, memberByPhone, members, saveDesign, type DesignInput } from './cards'
+import {
+  CARD_SCREEN_PAGE,
+  cardAndMembers,
+  cardView,
+  memberByPhone,
+  members,
+  saveDesign,
+  type DesignInput,
+} from './cards'
 import { deleteGifts, findGift, giftView, listGifts, saveGift } from './gifts'
 import { checkCardCode, openCard, sendCardCode } from './opening'
 import { ratesOf } from './pricing'
@@ -95,15 +103,19 @@ export default async function routes(app: FastifyInstance) {
   get(app, 'membercard/getMeberCardlist/', memberList, { export: MEMBERS_SHEET })
   get(app, 'membercard/getMeberCardlist/:mchId', memberList)
 
-  get(app, 'merchantmembercard/getCardAndMember', async (req) => cardAndMembers(db, req.session.merchantId))
+  // The card screen pages its members as the list is scrolled.
+  get(app, 'merchantmembercard/getCardAndMember', async (req) =>
+    cardAndMembers(db, req.session.merchantId, page(req.args, CARD_SCREEN_PAGE)),
+  )
 
-  get(app, 'merchantmembercard/search', async (req) => ({
-    memberList: await members(
+  get(app, 'merchantmembercard/search', async (req) =>
+    members(
       db,
       req.session.merchantId,
       text(req.args, 'keyword', { label: '手机号/会员卡号', max: 30 }),
+      page(req.args, CARD_SCREEN_PAGE),
     ),
-  }))
+  )
 
   // The whole design record comes back as JSON; fields other than the design's own are ignored.
   post(app, 'merchantmembercard/update', async (req) => {

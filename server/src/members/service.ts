@@ -1,7 +1,8 @@
 import { sql, type Transaction } from 'kysely'
 import type { DB } from '../db/index'
+import { gramsOf, nameGrams, rarest } from '../db/grams'
 import { prepared } from '../db/prepared'
-import { COUNT_AHEAD, countUpTo, startsWith, startsWithRange } from '../db/sql'
+import { contains, COUNT_AHEAD, keyOf, pageStart, startsWith, startsWithRange, totalFrom } from '../db/sql'
 import type { Database } from '../db/types'
 import { yuan } from '../http/money'
 import type { Paging } from '../http/params'
@@ -185,6 +186,23 @@ export async function memberCount(db: Reader, merchantId: string): Promise<numbe
   return Number(row?.n ?? 0)
 }
 
+/** Writes the fragments of new members' names (db/grams.ts), in the transaction that opens the cards. */
+export async function indexMemberNames(
+  trx: Reader,
+  merchantId: string,
+  cards: Array<{ id: string; sure_name: string; created_at: string }>,
+): Promise<void> {
+  const rows = cards.flatMap((c) =>
+    gramsOf(c.sure_name).map((gram) => ({
+      merchant_id: merchantId,
+      gram,
+      created_at: c.created_at,
+      member_id: c.id,
+    })),
+  )
+  if (rows.length > 0) await trx.insertInto('member_name_grams').values(rows).execute()
+}
+
 /** Adds `n` to the merchant's member count, in the transaction that opens the cards. */
 export async function countMembers(trx: Reader, merchantId: string, n: number): Promise<void> {
   await trx
@@ -192,18 +210,6 @@ export async function countMembers(trx: Reader, merchantId: string, n: number): 
     .values({ merchant_id: merchantId, n })
     .onConflict((oc) => oc.column('merchant_id').doUpdateSet({ n: sql`member_card_counts.n + ${n}` }))
     .execute()
-}
-
-/** Every member of the merchant, newest first. */
-export async function allMembers(db: Reader, merchantId: string) {
-  const rows = await db
-    .selectFrom('member_cards')
-    .select(LIST_COLUMNS)
-    .where('merchant_id', '=', merchantId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute()
-  return rows.map(memberRow)
 }
 
 /** The merchant's newest members, at most `limit`, newest first. */
@@ -222,12 +228,17 @@ export async function newestMembers(db: Reader, merchantId: string, limit: numbe
 /** Past this many members in one index range a prefix counts as common (see `matchingIds`). */
 const PREFIX_CAP = 500
 
+type Found = { id: string; created_at: string }
+
+const newestFirst = (a: Found, b: Found) =>
+  a.created_at === b.created_at ? (a.id < b.id ? 1 : -1) : a.created_at < b.created_at ? 1 : -1
+
 /**
  * The members whose card number or phone starts with `keyword`, newest first, at most `horizon`. Each
  * column's range is read from its index; a prefix common enough to fill either range (a digit or two) has
  * members throughout the list, so those are found by walking the members newest first instead.
  */
-async function matchingIds(db: Reader, merchantId: string, keyword: string, horizon: number) {
+async function byNumberStart(db: Reader, merchantId: string, keyword: string, horizon: number) {
   const range = (column: 'phone' | 'card_no') =>
     db
       .selectFrom('member_cards')
@@ -239,23 +250,52 @@ async function matchingIds(db: Reader, merchantId: string, keyword: string, hori
   const [byPhone, byNo] = await Promise.all([range('phone'), range('card_no')])
   if (byPhone.length < PREFIX_CAP && byNo.length < PREFIX_CAP) {
     const seen = new Map([...byPhone, ...byNo].map((r) => [r.id, r]))
-    return [...seen.values()]
-      .sort((a, b) =>
-        a.created_at === b.created_at ? (a.id < b.id ? 1 : -1) : a.created_at < b.created_at ? 1 : -1,
-      )
-      .slice(0, horizon)
-      .map((r) => r.id)
+    return [...seen.values()].sort(newestFirst).slice(0, horizon)
   }
-  const rows = await db
+  return db
     .selectFrom('member_cards')
-    .select('id')
+    .select(['id', 'created_at'])
     .where('merchant_id', '=', merchantId)
     .where((eb) => eb.or([startsWith('phone', keyword), startsWith('card_no', keyword)]))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(horizon)
     .execute()
-  return rows.map((r) => r.id)
+}
+
+/** The members whose name contains `keyword`, newest first, through the fragments of their names. */
+async function byName(db: Reader, merchantId: string, keyword: string, horizon: number) {
+  const gram = await rarest(db, 'member_name_grams', merchantId, nameGrams(keyword))
+  return db
+    .selectFrom('member_name_grams as g')
+    .innerJoin('member_cards as m', (j) =>
+      j.onRef('m.id', '=', 'g.member_id').onRef('m.merchant_id', '=', 'g.merchant_id'),
+    )
+    .select(['g.member_id as id', 'g.created_at'])
+    .where('g.merchant_id', '=', merchantId)
+    .where('g.gram', '=', gram)
+    .where(contains('m.sure_name', keyword))
+    .orderBy('g.created_at', 'desc')
+    .orderBy('g.member_id', 'desc')
+    .limit(horizon)
+    .execute()
+}
+
+/**
+ * The members a keyword finds, newest first, at most `horizon`: digits are the start of a phone or card
+ * number; anything else a part of the name, or the start of a card number.
+ */
+async function matchingIds(db: Reader, merchantId: string, keyword: string, horizon: number) {
+  if (/^\d+$/.test(keyword)) return (await byNumberStart(db, merchantId, keyword, horizon)).map((r) => r.id)
+  const [named, numbered] = await Promise.all([
+    byName(db, merchantId, keyword, horizon),
+    byNumberStart(db, merchantId, keyword, horizon),
+  ])
+  const seen = new Map([...named, ...numbered].map((r) => [r.id, r]))
+  return [...seen.values()]
+    .sort(newestFirst)
+    .slice(0, horizon)
+    .map((r) => r.id)
 }
 
 /** The listed members of these identifiers, in their order. */
@@ -272,7 +312,7 @@ async function membersByIds(db: Reader, merchantId: string, ids: string[]) {
 }
 
 /**
- * One page of the members, newest first; with a keyword, those whose card number or phone starts with it.
+ * One page of the members, newest first; with a keyword, those it finds (`matchingIds`).
  * The total is exact up to `COUNT_AHEAD` past the page.
  */
 export async function memberPage(db: Reader, merchantId: string, keyword: string, p: Paging) {
@@ -282,18 +322,26 @@ export async function memberPage(db: Reader, merchantId: string, keyword: string
     return {
       list: await membersByIds(db, merchantId, ids.slice(p.offset, p.offset + p.limit)),
       totalCount: ids.length,
+      after: '',
     }
   }
-  const q = db.selectFrom('member_cards').where('merchant_id', '=', merchantId)
+  const start = pageStart(p, ['created_at', 'id'])
+  let q = db.selectFrom('member_cards').where('merchant_id', '=', merchantId)
+  if (start.after) q = q.where(start.after)
   const [rows, totalCount] = await Promise.all([
     q
-      .select(LIST_COLUMNS)
+      .select([...LIST_COLUMNS, 'created_at'])
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(p.limit)
-      .offset(p.offset)
+      .offset(start.offset)
       .execute(),
-    countUpTo(db, q.select('id'), horizon),
+    totalFrom(db, q.select('id'), start, p.limit),
   ])
-  return { list: rows.map(memberRow), totalCount }
+  const last = rows.at(-1)
+  return {
+    list: rows.map(memberRow),
+    totalCount,
+    after: rows.length === p.limit && last ? keyOf(last.created_at, last.id) : '',
+  }
 }

@@ -69,7 +69,16 @@ export interface MemberCardCountsTable {
   n: number
 }
 
+/** The fragments of a member's name, with the card's time for the newest-first walk (db/grams.ts). */
+export interface MemberNameGramsTable {
+  merchant_id: string
+  gram: string
+  created_at: string
+  member_id: string
+}
+
 export interface MemberTables {
+  member_name_grams: MemberNameGramsTable
   member_card_counts: MemberCardCountsTable
   merchant_member_cards: MerchantMemberCardsTable
   member_cards: MemberCardsTable

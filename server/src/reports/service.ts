@@ -2,7 +2,7 @@ import type { DB } from '../db/index'
 import { today } from '../db/time'
 import { yuan } from '../http/money'
 import type { DayRange, Paging } from '../http/params'
-import { containsIn, countAhead, pageOf as countedPage } from '../db/sql'
+import { containsIn, keyOf, pageOf as countedPage, pageStart, totalFrom } from '../db/sql'
 import { memberCount, newestMembers } from '../members/service'
 
 // The merchant centre's totals and its statistics lists: today's recharges and sales with every member,
@@ -120,40 +120,29 @@ export async function statistics(db: DB, merchantId: string) {
   }
 }
 
-/** One page of the records, newest first, with their count up to a little past the page. */
-async function pageOf<R, T>(
-  db: DB,
-  table: 'recharge_records' | 'consumption_records',
-  merchantId: string,
-  p: Paging,
-  rows: Promise<R[]>,
-  shape: (r: R) => T,
-) {
-  const [list, count] = await Promise.all([
-    rows,
-    countAhead(db, db.selectFrom(table).select('order_no').where('merchant_id', '=', merchantId), p),
-  ])
-  return { list: list.map(shape), totalCount: count }
-}
+const BY_TIME = ['paid_at', 'order_no']
 
+/** One page of the records, newest first, read from the previous page's last row when the phone sent it. */
 export function rechargePage(db: DB, merchantId: string, p: Paging) {
-  const rows = recharges(db, merchantId)
-    .orderBy('paid_at', 'desc')
-    .orderBy('order_no', 'desc')
-    .limit(p.limit)
-    .offset(p.offset)
-    .execute()
-  return pageOf(db, 'recharge_records', merchantId, p, rows, rechargeRow)
+  const start = pageStart(p, BY_TIME)
+  const q = start.after ? recharges(db, merchantId).where(start.after) : recharges(db, merchantId)
+  return countedPage(
+    q.orderBy('paid_at', 'desc').orderBy('order_no', 'desc').limit(p.limit).offset(start.offset).execute(),
+    totalFrom(db, q.clearSelect().select('order_no'), start, p.limit),
+    rechargeRow,
+    { limit: p.limit, key: (r) => keyOf(r.paid_at, r.order_no) },
+  )
 }
 
 export function consumptionPage(db: DB, merchantId: string, p: Paging) {
-  const rows = consumptions(db, merchantId)
-    .orderBy('paid_at', 'desc')
-    .orderBy('order_no', 'desc')
-    .limit(p.limit)
-    .offset(p.offset)
-    .execute()
-  return pageOf(db, 'consumption_records', merchantId, p, rows, consumptionRow)
+  const start = pageStart(p, BY_TIME)
+  const q = start.after ? consumptions(db, merchantId).where(start.after) : consumptions(db, merchantId)
+  return countedPage(
+    q.orderBy('paid_at', 'desc').orderBy('order_no', 'desc').limit(p.limit).offset(start.offset).execute(),
+    totalFrom(db, q.clearSelect().select('order_no'), start, p.limit),
+    consumptionRow,
+    { limit: p.limit, key: (r) => keyOf(r.paid_at, r.order_no) },
+  )
 }
 
 /** The recharges whose card number holds the keyword, in whole days, newest first, with their count. */
@@ -162,9 +151,12 @@ export function rechargeRecords(db: DB, merchantId: string, keyword: string, ran
   if (keyword) q = q.where(containsIn(['card_no'], keyword))
   if (range.from) q = q.where('paid_at', '>=', range.from)
   if (range.to) q = q.where('paid_at', '<=', range.to)
+  const start = pageStart(p, BY_TIME)
+  if (start.after) q = q.where(start.after)
   return countedPage(
-    q.orderBy('paid_at', 'desc').orderBy('order_no', 'desc').limit(p.limit).offset(p.offset).execute(),
-    countAhead(db, q.clearSelect().select('order_no'), p),
+    q.orderBy('paid_at', 'desc').orderBy('order_no', 'desc').limit(p.limit).offset(start.offset).execute(),
+    totalFrom(db, q.clearSelect().select('order_no'), start, p.limit),
     (r) => ({ ...rechargeRow(r), createtime: r.paid_at, ordername: r.order_name }),
+    { limit: p.limit, key: (r) => keyOf(r.paid_at, r.order_no) },
   )
 }

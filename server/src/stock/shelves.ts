@@ -1,5 +1,6 @@
 import { sql, type RawBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/types'
+import { prepared } from '../db/prepared'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { record } from './movements'
@@ -150,32 +151,37 @@ export async function moveSpecAmount(
   return { before: Number(before.amount), after }
 }
 
+const capScanShelf = prepared((db, v: { merchantId: string; ids: number[]; at: string }) =>
+  db
+    .updateTable('store_goods')
+    .set({ up_amount: sql`amount`, updated_at: v.at })
+    .where('merchant_id', '=', v.merchantId)
+    .where('id', 'in', v.ids)
+    .where(sql<boolean>`up_amount > amount`),
+)
+
+const capSpecs = prepared((db, v: { merchantId: string; ids: number[]; at: string }) => {
+  const stock = sql<number>`(select sg.amount from store_goods sg
+    where sg.id = mall_goods_specs.store_goods_id and sg.merchant_id = mall_goods_specs.merchant_id)`
+  return db
+    .updateTable('mall_goods_specs')
+    .set({ amount: stock, updated_at: v.at })
+    .where('merchant_id', '=', v.merchantId)
+    .where('store_goods_id', 'in', v.ids)
+    .where('is_live', '=', 1)
+    .where(sql<boolean>`amount > ${stock}`)
+})
+
 /**
  * After the stock of these store goods fell: the scan-to-buy quantities and the live variant quantities
- * above the new stock come down to it. Runs in the transaction that lowered the stock.
+ * above the new stock come down to it. Runs in the transaction that lowered the stock. Compiled once per
+ * number of goods, as every sale runs it.
  */
 export async function capShelves(trx: Trx, merchantId: string, ids: number[], scanShelfToo = true) {
   if (ids.length === 0) return
   const at = now()
-  if (scanShelfToo) {
-    await trx
-      .updateTable('store_goods')
-      .set({ up_amount: sql`amount`, updated_at: at })
-      .where('merchant_id', '=', merchantId)
-      .where('id', 'in', ids)
-      .where(sql<boolean>`up_amount > amount`)
-      .execute()
-  }
-  const stock = sql<number>`(select sg.amount from store_goods sg
-    where sg.id = mall_goods_specs.store_goods_id and sg.merchant_id = mall_goods_specs.merchant_id)`
-  await trx
-    .updateTable('mall_goods_specs')
-    .set({ amount: stock, updated_at: at })
-    .where('merchant_id', '=', merchantId)
-    .where('store_goods_id', 'in', ids)
-    .where('is_live', '=', 1)
-    .where(sql<boolean>`amount > ${stock}`)
-    .execute()
+  if (scanShelfToo) await capScanShelf(trx, { merchantId, ids, at })
+  await capSpecs(trx, { merchantId, ids, at })
 }
 
 /** `up_amount` capped at the stock a statement sets (`amount + delta`), for the statements that lower it. */

@@ -1,7 +1,10 @@
 import { sql, type Transaction } from 'kysely'
 import { editedGoodsData, goodsReply, checkGoodsType, type GoodsFields } from '../catalog/goods'
 import { isUniqueViolation, type DB } from '../db/index'
-import { containsIn, countAhead } from '../db/sql'
+import { indexGrams } from '../db/grams'
+import { searchGoods } from '../db/grams'
+import type { Paging } from '../http/params'
+import { COUNT_AHEAD, keyOf, pageStart, startsWithRange, totalFrom } from '../db/sql'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
@@ -44,30 +47,77 @@ const listed = (db: DB, merchantId: string) =>
     .select(ownSpecAmount.as('own_spec_amount'))
     .where('merchant_id', '=', merchantId)
 
-export interface StoreGoodsFilter {
+export interface StoreGoodsFilter extends Paging {
   merchantId: string
   storeId: string
   typeId: number | null
   keyword: string
   /** only the goods on the scan-to-buy shelf, last put there first */
   onShelf: boolean
-  limit: number
-  offset: number
 }
 
+/**
+ * A store's goods (or the merchant's), newest first; the scan-to-buy shelf last put there first. A keyword of
+ * four digits or more matches product numbers from their start through the index; any other matches the
+ * name anywhere or the number from its start through the name fragments. The total is exact up to
+ * `COUNT_AHEAD` past the page.
+ */
 export async function listStoreGoods(db: DB, f: StoreGoodsFilter) {
   let q = db.selectFrom('store_goods').where('merchant_id', '=', f.merchantId)
   if (f.storeId) q = q.where('store_id', '=', f.storeId)
   if (f.typeId !== null) q = q.where('goods_type', '=', f.typeId)
-  if (f.keyword) q = q.where(containsIn(['goods_name', 'goods_id'], f.keyword))
   if (f.onShelf) q = q.where('is_up', '=', 1)
+  if (f.keyword) return searchStoreGoods(db, f)
+  const start = f.onShelf ? pageStart(f, ['up_at', 'id'], [false, true]) : pageStart(f, ['id'], [true])
+  if (start.after) q = q.where(start.after)
   let rows = q.selectAll().select(ownSpecAmount.as('own_spec_amount'))
   if (f.onShelf) rows = rows.orderBy('up_at', 'desc')
   const [found, total] = await Promise.all([
-    rows.orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute(),
-    countAhead(db, q.select('id'), f),
+    rows.orderBy('id', 'desc').limit(f.limit).offset(start.offset).execute(),
+    totalFrom(db, q.select('id'), start, f.limit),
   ])
-  return { list: found.map(storeGoodsRow), totalCount: total }
+  const last = found.at(-1)
+  return {
+    list: found.map(storeGoodsRow),
+    totalCount: total,
+    after: !last || found.length < f.limit ? '' : f.onShelf ? keyOf(last.up_at, last.id) : keyOf(last.id),
+  }
+}
+
+async function searchStoreGoods(db: DB, f: StoreGoodsFilter) {
+  const horizon = f.offset + f.limit + COUNT_AHEAD
+  const narrow = (q: any) => {
+    if (f.storeId) q = q.where('w.store_id', '=', f.storeId)
+    if (f.typeId !== null) q = q.where('w.goods_type', '=', f.typeId)
+    if (f.onShelf) q = q.where('w.is_up', '=', 1)
+    return q
+  }
+  const ids: number[] = /^\d{4,}$/.test(f.keyword)
+    ? // A range instead of LIKE, so both engines walk the (merchant_id, goods_id) index.
+      (
+        await narrow(db.selectFrom('store_goods as w').where('w.merchant_id', '=', f.merchantId))
+          .select('w.id')
+          .where(startsWithRange('w.goods_id', f.keyword))
+          .orderBy('w.id', 'desc')
+          .limit(horizon)
+          .execute()
+      ).map((r: { id: number }) => r.id)
+    : await searchGoods(
+        db,
+        f.keyword,
+        {
+          grams: 'store_goods_grams',
+          table: 'store_goods',
+          merchantId: f.merchantId,
+          narrow,
+          limit: horizon,
+        },
+        true,
+      )
+  const page = ids.slice(f.offset, f.offset + f.limit)
+  const rows = page.length === 0 ? [] : await listed(db, f.merchantId).where('id', 'in', page).execute()
+  const byId = new Map(rows.map((r) => [r.id, storeGoodsRow(r)]))
+  return { list: page.flatMap((id) => byId.get(id) ?? []), totalCount: ids.length, after: '' }
 }
 
 /** One record per identifier, in the order given; identifiers that are not the merchant's give nothing. */
@@ -92,7 +142,7 @@ export async function updateStoreGood(db: DB, u: StoreGoodUpdate) {
     await db.transaction().execute(async (trx) => {
       const good = await trx
         .selectFrom('store_goods')
-        .select(['id', 'store_id', 'goods_id'])
+        .select(['id', 'store_id', 'goods_id', 'goods_name'])
         .where('id', '=', u.sgId)
         .where('merchant_id', '=', u.merchantId)
         .executeTakeFirst()
@@ -116,6 +166,14 @@ export async function updateStoreGood(db: DB, u: StoreGoodUpdate) {
         .where('id', '=', good.id)
         .where('merchant_id', '=', u.merchantId)
         .execute()
+      await indexGrams(
+        trx,
+        'store_goods_grams',
+        { goods_id: good.id },
+        u.merchantId,
+        { name: u.fields.goodsName, code: u.fields.goodsId },
+        { name: good.goods_name, code: good.goods_id },
+      )
     })
   } catch (err) {
     // Another edit took the number between our check and our write.

@@ -19,7 +19,15 @@ export interface StoreGoodsTable extends GoodsRecordColumns {
   up_at: string | null
 }
 
+/** The name fragments of a store good (db/grams.ts). */
+export interface StoreGoodsGramsTable {
+  merchant_id: string
+  gram: string
+  goods_id: number
+}
+
 export interface StoreTables {
+  store_goods_grams: StoreGoodsGramsTable
   stores: StoresTable
   store_goods: StoreGoodsTable
 }

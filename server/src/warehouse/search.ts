@@ -1,48 +1,16 @@
 import { sql, type Expression, type SqlBool, type Transaction } from 'kysely'
 import type { DB } from '../db/index'
+import { codeGram, gramsOf, nameGrams, rarest } from '../db/grams'
 import { contains, startsWith } from '../db/sql'
 import type { Database } from '../db/types'
 
-// Keyword search over warehouse goods without reading every name. Each good keeps its name fragments in
-// `warehouse_goods_grams`: every character and every pair of neighbouring characters of the name, and the
-// first one and two characters of its product number (marked apart). A search walks the goods of its
-// rarest fragment newest first through the (merchant_id, gram, goods_id) key and keeps those that really
-// match by LIKE, so the answer is exactly LIKE's and the work does not grow with the catalogue. Plain SQL on
-// both engines. The fragments change only with the goods' names and numbers, in the same transaction.
+// Keyword search over warehouse goods without reading every name, by their name fragments in
+// `warehouse_goods_grams` (db/grams.ts), walked through the (merchant_id, gram, goods_id) key.
 
 type Trx = Transaction<Database>
 type Reader = DB | Trx
 
-/** Marks the product-number fragments, so "69" of a name and "69" at the start of a number differ. */
-const CODE = '\u0001'
-
-/** SQLite's LIKE folds ASCII letters only; so do we, so that every LIKE match has the fragments. */
-const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
-
-export function gramsOf(name: string, code: string): string[] {
-  const out = new Set<string>()
-  const n = Array.from(fold(name))
-  for (let i = 0; i < n.length; i++) {
-    out.add(n[i])
-    if (i + 1 < n.length) out.add(n[i] + n[i + 1])
-  }
-  const c = Array.from(fold(code))
-  if (c.length > 0) out.add(CODE + c[0])
-  if (c.length > 1) out.add(CODE + c[0] + c[1])
-  return [...out]
-}
-
-/** The fragments a name containing the keyword must have: its character, or its pairs. */
-function nameGrams(keyword: string): string[] {
-  const k = Array.from(fold(keyword))
-  if (k.length === 1) return k
-  return [...new Set(k.slice(1).map((c, i) => k[i] + c))]
-}
-
-/** The fragment a product number starting with the keyword must have. */
-function codeGram(keyword: string): string {
-  return CODE + Array.from(fold(keyword)).slice(0, 2).join('')
-}
+export { gramsOf }
 
 /** Writes a good's fragments; with `before`, the fragments of its old name and number go first. */
 export async function indexGood(
@@ -104,36 +72,6 @@ export interface Narrowing {
   typeId: number | null
 }
 
-/** Past this many postings a fragment counts as common; enough to tell a rare fragment from the rest. */
-const COMMON = 200
-/** How many of a long keyword's pairs are weighed. */
-const WEIGHED = 8
-
-async function rarest(db: Reader, merchantId: string, grams: string[]): Promise<string> {
-  if (grams.length === 1) return grams[0]
-  const step = Math.max(1, Math.ceil(grams.length / WEIGHED))
-  let best = grams[0]
-  let bestN = Infinity
-  for (let i = 0; i < grams.length; i += step) {
-    const row = await db
-      .selectFrom(
-        db
-          .selectFrom('warehouse_goods_grams')
-          .select('goods_id')
-          .where('merchant_id', '=', merchantId)
-          .where('gram', '=', grams[i])
-          .limit(COMMON)
-          .as('p'),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    const n = Number(row.n)
-    if (n < bestN) [best, bestN] = [grams[i], n]
-    if (n === 0) break
-  }
-  return best
-}
-
 /** Ids of goods holding `gram` that pass `match`, newest first, at most `limit`. */
 async function walk(
   db: Reader,
@@ -164,7 +102,7 @@ export async function searchIds(db: Reader, f: Narrowing, keyword: string, limit
   const byName = await walk(
     db,
     f,
-    await rarest(db, f.merchantId, nameGrams(keyword)),
+    await rarest(db, 'warehouse_goods_grams', f.merchantId, nameGrams(keyword)),
     contains('w.goods_name', keyword),
     limit,
   )

@@ -10,6 +10,7 @@ import {
   type GoodsFields,
 } from '../catalog/goods'
 import type { DB } from '../db/index'
+import { indexGrams } from '../db/grams'
 import { addPlace } from '../db/places'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
@@ -408,7 +409,7 @@ export async function stockOut(trx: Trx, s: StockOut) {
 /** The store's good of that product number, created (with no stock) from the warehouse good when missing. */
 async function storeGoodFor(trx: Trx, storeId: string, g: WarehouseGood): Promise<number> {
   const at = now()
-  await trx
+  const made = await trx
     .insertInto('store_goods')
     .values({
       ...copyGoodsData(g),
@@ -420,7 +421,15 @@ async function storeGoodFor(trx: Trx, storeId: string, g: WarehouseGood): Promis
       updated_at: at,
     })
     .onConflict((oc) => oc.columns(['store_id', 'goods_id']).doNothing())
-    .execute()
+    .returning('id')
+    .executeTakeFirst()
+  if (made) {
+    await indexGrams(trx, 'store_goods_grams', { goods_id: made.id }, g.merchant_id, {
+      name: g.goods_name,
+      code: g.goods_id,
+    })
+    return made.id
+  }
   const row = await trx
     .selectFrom('store_goods')
     .select('id')
