@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -17,6 +19,9 @@ import { commonRoutes } from './http/upload'
 import { sandboxProviders, type Providers } from './providers/index'
 import { routes } from './routes'
 import type { Settings } from './settings'
+
+/** Replies shorter than this go as they are: compressing them saves a phone less than it costs. */
+export const COMPRESS_THRESHOLD = 1024
 
 export const APP_DIST = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist')
 
@@ -152,6 +157,14 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
+      // JSON replies past a small size go compressed to a phone that takes it (brotli at a quick level:
+      // its default level costs the service more per list than the list itself).
+      await api.register(compress, {
+        threshold: COMPRESS_THRESHOLD,
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+        zlibOptions: { level: 6 },
+      })
       for (const r of routes) await api.register(r)
     },
     { prefix: '/app' },

@@ -75,8 +75,16 @@ async function inBatches<T>(
   }
 }
 
-/** Adds rows `from`..`to` of each table for the merchant. */
+/** Adds rows `from`..`to` of each table for the merchant, a transaction for every 50,000. */
 export async function grow(db: Kysely<any>, o: GrowOptions): Promise<void> {
+  for (let from = o.from; from < o.to; from += CHUNK) {
+    await growChunk(db, { ...o, from, to: Math.min(o.to, from + CHUNK) })
+  }
+}
+
+const CHUNK = 50_000
+
+async function growChunk(db: Kysely<any>, o: GrowOptions): Promise<void> {
   const step = o.step ?? 43_000
   const at = (i: number) => formatTime(new Date(o.newest - (o.ties ? Math.floor(i / 2) : i) * step))
   const designs = await db

@@ -65,6 +65,8 @@ export interface Plan {
   scans: string[]
   /** sorts the plan must do itself, not read from an index */
   sorts: string[]
+  /** index reads bounded by the merchant alone: all the merchant's rows, unless a limit stops them */
+  merchantWide: string[]
 }
 
 export interface Explainer {
@@ -88,6 +90,7 @@ function sqliteExplainer(kit: Kit): Explainer {
           return m !== null && !own.has(m[1]) && !m[1].startsWith('(')
         }),
         sorts: lines.filter((l) => /USE TEMP B-TREE/.test(l)),
+        merchantWide: lines.filter((l) => /^SEARCH .*\(merchant_id=\?\)$/.test(l)),
       }
     },
     async close() {
@@ -110,13 +113,16 @@ async function postgresExplainer(kit: Kit): Promise<Explainer> {
     plan.text += `${kind}${on}${using}${cond}\n`
     if (kind === 'Seq Scan') plan.scans.push(`${kind}${on}`)
     if (kind === 'Sort' || kind === 'Incremental Sort') plan.sorts.push(`${kind} ${node['Sort Key'] ?? ''}`)
+    if (/^\(?\(?merchant_id = [^()]*\)?\)?$/.test(String(node['Index Cond'] ?? ''))) {
+      plan.merchantWide.push(`${kind}${on}${using}${cond}`)
+    }
     for (const child of node.Plans ?? []) walk(child, plan)
   }
   return {
     async explain(s, sorting = false) {
       await client.query(`set enable_sort = ${sorting ? 'on' : 'off'}`)
       const r = await client.query(`explain (format json) ${s.text}`, s.values as any[])
-      const plan: Plan = { text: '', scans: [], sorts: [] }
+      const plan: Plan = { text: '', scans: [], sorts: [], merchantWide: [] }
       walk(r.rows[0]['QUERY PLAN'][0].Plan, plan)
       return plan
     },

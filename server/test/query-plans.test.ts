@@ -24,6 +24,8 @@ beforeAll(async () => {
     from: 0,
     to: 2000,
     newest: Date.now(),
+    // ten minutes apart: a fortnight, of which one day is a small part
+    step: 600_000,
   })
   await gatherStatistics(kit.db)
   plans = await explainer(kit)
@@ -140,7 +142,7 @@ const CASES: Case[] = [
   {
     name: "a store's goods searched by a part of the name",
     path: 'storegoods/list',
-    args: { storeId: STORE, keyword: '乌龙', page: 1, limit: 10 },
+    args: { storeId: STORE, keyword: '可乐', page: 1, limit: 10 },
     indexes: ['store_goods_grams_pk'],
   },
   {
@@ -232,6 +234,9 @@ function problems(s: Sent, plan: Plan): string[] {
   if (touches(s).length === 0) return []
   const out = plan.scans.map((scan) => `scans: ${scan}`)
   if (!boundedSort(s)) out.push(...plan.sorts.map((sort) => `sorts: ${sort}`))
+  // Read by the merchant alone, a statement without a limit takes every row the merchant has.
+  if (!/\blimit\b/i.test(s.text))
+    out.push(...plan.merchantWide.map((w) => `reads all the merchant's rows: ${w}`))
   return out
 }
 

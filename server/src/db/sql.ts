@@ -141,3 +141,12 @@ export async function totalFrom(
 ): Promise<number> {
   return start.passed + (await countUpTo(db, rows, start.offset + limit + COUNT_AHEAD))
 }
+
+/**
+ * The merchant's condition for rows named by their keys (`id in (…)`), written so that no index on it is
+ * chosen: SQLite, which keeps no statistics here, would otherwise read the merchant's whole index and test
+ * each row against the keys, where looking the few keys up is what they are for.
+ */
+export function ofMerchantByKeys(column: string, merchantId: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} || '' = ${merchantId}`
+}

@@ -7,7 +7,7 @@ import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { holdStoreGoods, moveSpecAmount, type HeldGood, type ShelfMove } from '../stock/index'
 import { indexGrams, searchGoods } from '../db/grams'
-import { COUNT_AHEAD, keyOf, pageStart, totalFrom } from '../db/sql'
+import { COUNT_AHEAD, keyOf, ofMerchantByKeys, pageStart, totalFrom } from '../db/sql'
 import type { Paging } from '../http/params'
 import type { MallGood as MallGoodRow } from './tables'
 
@@ -76,14 +76,13 @@ export async function listMallGoods(db: DB, f: MallFilter) {
       if (byId.length > 0) ids = [...new Set([...ids, byId[0].id])].sort((a, b) => b - a).slice(0, horizon)
     }
     const page = ids.slice(f.offset, f.offset + f.limit)
-    // By their keys alone: the narrowing conditions would lead the planner to the store's whole list.
     const found =
       page.length === 0
         ? []
         : await db
             .selectFrom('mall_goods')
             .selectAll()
-            .where('merchant_id', '=', f.merchantId)
+            .where(ofMerchantByKeys('merchant_id', f.merchantId))
             .where('id', 'in', page)
             .execute()
     const byId = new Map(found.map((g) => [g.id, g]))

@@ -2,7 +2,16 @@ import { sql, type Transaction } from 'kysely'
 import type { DB } from '../db/index'
 import { gramsOf, nameGrams, rarest } from '../db/grams'
 import { prepared } from '../db/prepared'
-import { contains, COUNT_AHEAD, keyOf, pageStart, startsWith, startsWithRange, totalFrom } from '../db/sql'
+import {
+  contains,
+  COUNT_AHEAD,
+  ofMerchantByKeys,
+  keyOf,
+  pageStart,
+  startsWith,
+  startsWithRange,
+  totalFrom,
+} from '../db/sql'
 import type { Database } from '../db/types'
 import { yuan } from '../http/money'
 import type { Paging } from '../http/params'
@@ -304,7 +313,7 @@ async function membersByIds(db: Reader, merchantId: string, ids: string[]) {
   const rows = await db
     .selectFrom('member_cards')
     .select(LIST_COLUMNS)
-    .where('merchant_id', '=', merchantId)
+    .where(ofMerchantByKeys('merchant_id', merchantId))
     .where('id', 'in', ids)
     .execute()
   const byId = new Map(rows.map((r) => [r.id, memberRow(r)]))

@@ -4,7 +4,7 @@ import { isUniqueViolation, type DB } from '../db/index'
 import { indexGrams } from '../db/grams'
 import { searchGoods } from '../db/grams'
 import type { Paging } from '../http/params'
-import { COUNT_AHEAD, keyOf, pageStart, startsWithRange, totalFrom } from '../db/sql'
+import { COUNT_AHEAD, keyOf, ofMerchantByKeys, pageStart, startsWithRange, totalFrom } from '../db/sql'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
@@ -40,12 +40,13 @@ export function storeGoodsRow(g: ListedGood) {
   }
 }
 
+/** Store goods to be named by their identifiers, with what the lists show of them. */
 const listed = (db: DB, merchantId: string) =>
   db
     .selectFrom('store_goods')
     .selectAll()
     .select(ownSpecAmount.as('own_spec_amount'))
-    .where('merchant_id', '=', merchantId)
+    .where(ofMerchantByKeys('merchant_id', merchantId))
 
 export interface StoreGoodsFilter extends Paging {
   merchantId: string
