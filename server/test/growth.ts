@@ -335,5 +335,6 @@ async function growChunk(db: Kysely<any>, o: GrowOptions): Promise<void> {
 
 /** PostgreSQL's planner statistics, gathered at once after a bulk load (autovacuum would take a while). */
 export async function gatherStatistics(db: Kysely<any>): Promise<void> {
-  if (isPostgres(db)) await sql`analyze`.execute(db)
+  // vacuum too: it marks the pages all-visible, which index-only reads (the name fragments) rely on.
+  if (isPostgres(db)) await sql`vacuum analyze`.execute(db)
 }

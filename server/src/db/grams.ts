@@ -1,5 +1,5 @@
 import type { Expression, Kysely, SqlBool } from 'kysely'
-import { contains, startsWith } from './sql'
+import { contains, ofMerchantByKeys, startsWith } from './sql'
 
 // Name fragments for keyword searches that must not read every name. A named row keeps in a table of its own
 // (merchant_id, gram, row key) every character and every pair of neighbouring characters of its name, and
@@ -114,19 +114,39 @@ export interface Walk {
   limit: number
 }
 
-/** Ids of the goods (`goods_id` of the fragments, `id` of the goods) holding `gram`, newest first. */
+/** Postings read at a time: the goods of one batch are checked by their keys. */
+const BATCH = 500
+
+/**
+ * Ids of the goods (`goods_id` of the fragments, `id` of the goods) holding `gram`, newest first. The
+ * postings are read in batches through the fragment's key and the goods of each batch checked by their own
+ * key: as one join, PostgreSQL would rather hash the merchant's whole goods table against the postings.
+ */
 export async function walkGoods(db: Kysely<any>, gram: string, w: Walk): Promise<number[]> {
-  let q = db
-    .selectFrom(`${w.grams} as g`)
-    .innerJoin(`${w.table} as w`, (j) =>
-      j.onRef('w.id', '=', 'g.goods_id').onRef('w.merchant_id', '=', 'g.merchant_id'),
+  const found: number[] = []
+  for (let below: number | null = null; found.length < w.limit;) {
+    let postings = db
+      .selectFrom(w.grams)
+      .select('goods_id')
+      .where('merchant_id', '=', w.merchantId)
+      .where('gram', '=', gram)
+    if (below !== null) postings = postings.where('goods_id', '<', below)
+    const ids = (await postings.orderBy('goods_id', 'desc').limit(BATCH).execute()).map((r) =>
+      Number(r.goods_id),
     )
-    .select('g.goods_id')
-    .where('g.merchant_id', '=', w.merchantId)
-    .where('g.gram', '=', gram)
-  if (w.narrow) q = w.narrow(q)
-  const rows = await q.where(w.match).orderBy('g.goods_id', 'desc').limit(w.limit).execute()
-  return rows.map((r: { goods_id: number }) => Number(r.goods_id))
+    if (ids.length === 0) break
+    below = ids[ids.length - 1]
+    let q = db
+      .selectFrom(`${w.table} as w`)
+      .select('w.id')
+      .where(ofMerchantByKeys('w.merchant_id', w.merchantId))
+      .where('w.id', 'in', ids)
+    if (w.narrow) q = w.narrow(q)
+    const kept = new Set((await q.where(w.match).execute()).map((r: { id: number }) => Number(r.id)))
+    for (const id of ids) if (kept.has(id) && found.length < w.limit) found.push(id)
+    if (ids.length < BATCH) break
+  }
+  return found
 }
 
 /**

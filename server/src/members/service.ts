@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { sql, type SqlBool, type Transaction } from 'kysely'
 import type { DB } from '../db/index'
 import { gramsOf, nameGrams, rarest } from '../db/grams'
 import { prepared } from '../db/prepared'
@@ -275,20 +275,45 @@ async function byNumberStart(db: Reader, merchantId: string, keyword: string, ho
 /** The members whose name contains `keyword`, newest first, through the fragments of their names. */
 async function byName(db: Reader, merchantId: string, keyword: string, horizon: number) {
   const gram = await rarest(db, 'member_name_grams', merchantId, nameGrams(keyword))
-  return db
-    .selectFrom('member_name_grams as g')
-    .innerJoin('member_cards as m', (j) =>
-      j.onRef('m.id', '=', 'g.member_id').onRef('m.merchant_id', '=', 'g.merchant_id'),
+  const found: Found[] = []
+  // Postings in batches, each batch's members checked by their keys (see walkGoods in db/grams.ts).
+  for (let below: Found | null = null; found.length < horizon;) {
+    let postings = db
+      .selectFrom('member_name_grams')
+      .select(['member_id as id', 'created_at'])
+      .where('merchant_id', '=', merchantId)
+      .where('gram', '=', gram)
+    if (below)
+      postings = postings.where(sql<SqlBool>`(created_at, member_id) < (${below.created_at}, ${below.id})`)
+    const batch = await postings
+      .orderBy('created_at', 'desc')
+      .orderBy('member_id', 'desc')
+      .limit(NAME_BATCH)
+      .execute()
+    if (batch.length === 0) break
+    below = batch[batch.length - 1]
+    const kept = new Set(
+      (
+        await db
+          .selectFrom('member_cards')
+          .select('id')
+          .where(ofMerchantByKeys('merchant_id', merchantId))
+          .where(
+            'id',
+            'in',
+            batch.map((r) => r.id),
+          )
+          .where(contains('sure_name', keyword))
+          .execute()
+      ).map((r) => r.id),
     )
-    .select(['g.member_id as id', 'g.created_at'])
-    .where('g.merchant_id', '=', merchantId)
-    .where('g.gram', '=', gram)
-    .where(contains('m.sure_name', keyword))
-    .orderBy('g.created_at', 'desc')
-    .orderBy('g.member_id', 'desc')
-    .limit(horizon)
-    .execute()
+    for (const r of batch) if (kept.has(r.id) && found.length < horizon) found.push(r)
+    if (batch.length < NAME_BATCH) break
+  }
+  return found
 }
+
+const NAME_BATCH = 500
 
 /**
  * The members a keyword finds, newest first, at most `horizon`: digits are the start of a phone or card
