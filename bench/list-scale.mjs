@@ -231,6 +231,13 @@ async function signInsAgainstSales(engine, env) {
   await stopService()
 }
 
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    child?.kill('SIGTERM')
+    process.exit(1)
+  })
+}
+
 const all = {}
 try {
   for (const engine of ENGINES) all[engine] = await runEngine(engine)
