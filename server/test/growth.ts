@@ -86,6 +86,8 @@ const CHUNK = 50_000
 
 async function growChunk(db: Kysely<any>, o: GrowOptions): Promise<void> {
   const step = o.step ?? 43_000
+  // Spread apart from the names' turn of twelve, so that every name is in every store, on sale and not.
+  const storeOf = (i: number) => o.stores[Math.floor(i / 7) % o.stores.length]
   const at = (i: number) => formatTime(new Date(o.newest - (o.ties ? Math.floor(i / 2) : i) * step))
   const designs = await db
     .selectFrom('coupons')
@@ -175,7 +177,7 @@ async function growChunk(db: Kysely<any>, o: GrowOptions): Promise<void> {
             card_no: `Q${o.m}${pad(i, 10)}`,
             card_name: memberOf(o.m, i).name,
             coupon_type: d.type,
-            store_id: o.stores[i % o.stores.length],
+            store_id: storeOf(i),
             channel: 1 + (i % 2),
             amount_after: i % 5,
             created_at: at(i),
@@ -214,7 +216,7 @@ async function growChunk(db: Kysely<any>, o: GrowOptions): Promise<void> {
           merchant_id: o.merchantId,
           order_id: `grown-${o.m}-order-${i}`,
           order_no: `X${o.m}${pad(i, 12)}`,
-          store_id: o.stores[i % o.stores.length],
+          store_id: storeOf(i),
           member_name: '',
           pay_type: 0,
           total_cents: 500 + (i % 300),
@@ -233,7 +235,7 @@ async function growChunk(db: Kysely<any>, o: GrowOptions): Promise<void> {
         return {
           order_no: `L${o.m}${pad(i, 12)}`,
           merchant_id: o.merchantId,
-          store_id: o.stores[i % o.stores.length],
+          store_id: storeOf(i),
           state: 1 + (i % 6),
           receive_name: p.name,
           receive_tel: p.phone,
@@ -257,16 +259,16 @@ async function growChunk(db: Kysely<any>, o: GrowOptions): Promise<void> {
         const i = idx(k)
         return {
           merchant_id: o.merchantId,
-          store_id: o.stores[i % o.stores.length],
+          store_id: storeOf(i),
           goods_id: `9${o.m}${pad(i, 11)}`,
           goods_name: goodsNameOf(i),
           amount: 100,
           goods_type: null,
           unit: '件',
           retail_price_cents: 300,
-          is_up: i % 3 === 0 ? 1 : 0,
-          up_amount: i % 3 === 0 ? 10 : 0,
-          up_at: i % 3 === 0 ? at(i) : null,
+          is_up: Math.floor(i / 5) % 3 === 0 ? 1 : 0,
+          up_amount: Math.floor(i / 5) % 3 === 0 ? 10 : 0,
+          up_at: Math.floor(i / 5) % 3 === 0 ? at(i) : null,
           created_at: at(i),
           updated_at: at(i),
         }
@@ -301,12 +303,12 @@ async function growChunk(db: Kysely<any>, o: GrowOptions): Promise<void> {
         const i = idx(k)
         return {
           merchant_id: o.merchantId,
-          store_id: o.stores[i % o.stores.length],
+          store_id: storeOf(i),
           source_goods_id: goodsIds[k],
           goods_name: goodsNameOf(i),
           unit: '件',
           price_cents: 300,
-          is_up: i % 2,
+          is_up: Math.floor(i / 5) % 2,
           created_at: at(i),
           updated_at: at(i),
         }
