@@ -9,6 +9,12 @@ import { join } from 'node:path'
 import type { Kit } from './kit'
 import { ENGINE } from './kit'
 
+// Columns that narrow a list without naming its rows: an index read on these alone reads a range that grows.
+const NARROWING =
+  /^(merchant_id|store_id|goods_type|cate_id|is_up|state|type|coupon_id|channel|removed_at)=\?$/
+const PG_NARROWING =
+  /^\(?(merchant_id|store_id|goods_type|cate_id|is_up|state|type|coupon_id|channel) = [^()]*\)?$/
+
 export interface Sent {
   text: string
   values: unknown[]
@@ -65,7 +71,10 @@ export interface Plan {
   scans: string[]
   /** sorts the plan must do itself, not read from an index */
   sorts: string[]
-  /** index reads bounded by the merchant alone: all the merchant's rows, unless a limit stops them */
+  /**
+   * index reads bounded only by the merchant and the narrowing columns (store, category, state, …): all
+   * such rows, unless a limit stops them
+   */
   merchantWide: string[]
 }
 
@@ -90,7 +99,10 @@ function sqliteExplainer(kit: Kit): Explainer {
           return m !== null && !own.has(m[1]) && !m[1].startsWith('(')
         }),
         sorts: lines.filter((l) => /USE TEMP B-TREE/.test(l)),
-        merchantWide: lines.filter((l) => /^SEARCH .*\(merchant_id=\?\)$/.test(l)),
+        merchantWide: lines.filter((l) => {
+          const m = /^SEARCH .* \((.*)\)$/.exec(l)
+          return m !== null && m[1].split(' AND ').every((term) => NARROWING.test(term))
+        }),
       }
     },
     async close() {
@@ -113,7 +125,10 @@ async function postgresExplainer(kit: Kit): Promise<Explainer> {
     plan.text += `${kind}${on}${using}${cond}\n`
     if (kind === 'Seq Scan') plan.scans.push(`${kind}${on}`)
     if (kind === 'Sort' || kind === 'Incremental Sort') plan.sorts.push(`${kind} ${node['Sort Key'] ?? ''}`)
-    if (/^\(?\(?merchant_id = [^()]*\)?\)?$/.test(String(node['Index Cond'] ?? ''))) {
+    const terms = String(node['Index Cond'] ?? '')
+      .replace(/^\(+|\)+$/g, '')
+      .split(/\) AND \(/)
+    if (node['Index Cond'] && terms.every((t) => PG_NARROWING.test(t))) {
       plan.merchantWide.push(`${kind}${on}${using}${cond}`)
     }
     for (const child of node.Plans ?? []) walk(child, plan)

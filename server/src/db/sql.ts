@@ -143,10 +143,18 @@ export async function totalFrom(
 }
 
 /**
- * The merchant's condition for rows named by their keys (`id in (…)`), written so that no index on it is
- * chosen: SQLite, which keeps no statistics here, would otherwise read the merchant's whole index and test
- * each row against the keys, where looking the few keys up is what they are for.
+ * `column = value`, written so that no index on the column is chosen (`|| ''` for text, `+ 0` for numbers),
+ * for rows already named by their keys (`id in (…)`): SQLite, which keeps no statistics here, takes an
+ * equality on an indexed column for a handful of rows and would read that whole index range (all the
+ * merchant's rows, or a store's) and test each row against the keys, where looking the keys up is the point.
  */
+export function unindexed(column: string, value: string | number): RawBuilder<SqlBool> {
+  return typeof value === 'number'
+    ? sql<SqlBool>`${sql.ref(column)} + 0 = ${value}`
+    : sql<SqlBool>`${sql.ref(column)} || '' = ${value}`
+}
+
+/** The merchant's condition for rows named by their keys (see `unindexed`). */
 export function ofMerchantByKeys(column: string, merchantId: string): RawBuilder<SqlBool> {
-  return sql<SqlBool>`${sql.ref(column)} || '' = ${merchantId}`
+  return unindexed(column, merchantId)
 }

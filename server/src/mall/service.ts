@@ -7,7 +7,7 @@ import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { holdStoreGoods, moveSpecAmount, type HeldGood, type ShelfMove } from '../stock/index'
 import { indexGrams, searchGoods } from '../db/grams'
-import { COUNT_AHEAD, keyOf, ofMerchantByKeys, pageStart, totalFrom } from '../db/sql'
+import { COUNT_AHEAD, keyOf, ofMerchantByKeys, pageStart, totalFrom, unindexed } from '../db/sql'
 import type { Paging } from '../http/params'
 import type { MallGood as MallGoodRow } from './tables'
 
@@ -57,10 +57,11 @@ export async function listMallGoods(db: DB, f: MallFilter) {
   let after = ''
   if (f.keyword) {
     const horizon = f.offset + f.limit + COUNT_AHEAD
+    // Checked on goods found by their keys, never used to find them.
     const narrow = (w: any) => {
-      if (f.storeId) w = w.where('w.store_id', '=', f.storeId)
-      if (f.typeId !== null) w = w.where('w.cate_id', '=', f.typeId)
-      if (f.onSale) w = w.where('w.is_up', '=', 1)
+      if (f.storeId) w = w.where(unindexed('w.store_id', f.storeId))
+      if (f.typeId !== null) w = w.where(unindexed('w.cate_id', f.typeId))
+      if (f.onSale) w = w.where(unindexed('w.is_up', 1))
       return w
     }
     const walked = {

@@ -4,7 +4,15 @@ import { isUniqueViolation, type DB } from '../db/index'
 import { indexGrams } from '../db/grams'
 import { searchGoods } from '../db/grams'
 import type { Paging } from '../http/params'
-import { COUNT_AHEAD, keyOf, ofMerchantByKeys, pageStart, startsWithRange, totalFrom } from '../db/sql'
+import {
+  COUNT_AHEAD,
+  keyOf,
+  ofMerchantByKeys,
+  pageStart,
+  startsWithRange,
+  totalFrom,
+  unindexed,
+} from '../db/sql'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
@@ -87,10 +95,11 @@ export async function listStoreGoods(db: DB, f: StoreGoodsFilter) {
 
 async function searchStoreGoods(db: DB, f: StoreGoodsFilter) {
   const horizon = f.offset + f.limit + COUNT_AHEAD
+  // Checked on goods found by their keys or their number's range, never used to find them.
   const narrow = (q: any) => {
-    if (f.storeId) q = q.where('w.store_id', '=', f.storeId)
-    if (f.typeId !== null) q = q.where('w.goods_type', '=', f.typeId)
-    if (f.onShelf) q = q.where('w.is_up', '=', 1)
+    if (f.storeId) q = q.where(unindexed('w.store_id', f.storeId))
+    if (f.typeId !== null) q = q.where(unindexed('w.goods_type', f.typeId))
+    if (f.onShelf) q = q.where(unindexed('w.is_up', 1))
     return q
   }
   const ids: number[] = /^\d{4,}$/.test(f.keyword)
