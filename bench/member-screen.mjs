@@ -69,7 +69,14 @@ try {
   const state = await signedInPhone()
   let had = 0
   for (const size of SIZES) {
-    await grow(db, { merchantId: 'M0000000001', m: 0, stores: ['S2026000001'], from: had, to: size, newest: Date.now() })
+    await grow(db, {
+      merchantId: 'M0000000001',
+      m: 0,
+      stores: ['S2026000001'],
+      from: had,
+      to: size,
+      newest: Date.now(),
+    })
     had = size
     const runs = []
     for (let i = 0; i < RUNS; i++) runs.push(await open(state))

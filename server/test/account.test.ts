@@ -184,13 +184,11 @@ describe('password hashes', () => {
     )
     const done = await Promise.all(jobs)
     expect(done.at(-1)).toEqual({ err: '登录的人太多，请稍后再试' })
-    done
-      .slice(0, -1)
-      .forEach((d, i) =>
-        expect(d).toEqual({
-          hex: scryptSync(`pw${i}`, Buffer.from('0a0b', 'hex'), 64, cost).toString('hex'),
-        }),
-      )
+    done.slice(0, -1).forEach((d, i) =>
+      expect(d).toEqual({
+        hex: scryptSync(`pw${i}`, Buffer.from('0a0b', 'hex'), 64, cost).toString('hex'),
+      }),
+    )
     expect(waitingHashes()).toBe(0)
   })
 
