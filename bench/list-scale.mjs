@@ -7,7 +7,7 @@
 // at the default password cost. The real service in its own process, keep-alive connections, autocannon.
 //   node --import tsx bench/list-scale.mjs
 // SIZES (1000,100000,1000000), ENGINES (sqlite,postgres), CONNECTIONS (16), SECONDS (5), SIGNINS (on; off
-// skips the sign-in round) change the run.
+// skips the sign-in round) and CALLS (a pattern of the calls' names to measure) change the run.
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -26,6 +26,7 @@ const ENGINES = (process.env.ENGINES ?? 'sqlite,postgres').split(',')
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 16)
 const SECONDS = Number(process.env.SECONDS ?? 5)
 const SIGNINS = process.env.SIGNINS !== 'off'
+const ONLY = process.env.CALLS ? new RegExp(process.env.CALLS) : null
 const PASSWORD = 'bench-secret'
 const M = 'M0000000001'
 const OTHER = 'M0000000002'
@@ -185,7 +186,7 @@ async function runEngine(engine) {
       const token = await signIn(port)
       const calls = await callsAt(port, token, size)
       const row = { size, seeded, calls: [] }
-      for (const [name, path] of calls) {
+      for (const [name, path] of calls.filter(([n]) => !ONLY || ONLY.test(n))) {
         // A short warm-up, then the measured run.
         await load(port, CONNECTIONS, 1, () => ({ method: 'GET', path: `/app/${path}` }))
         const r = await load(port, CONNECTIONS, SECONDS, () => ({ method: 'GET', path: `/app/${path}` }))

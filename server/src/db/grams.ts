@@ -114,8 +114,14 @@ export interface Walk {
   limit: number
 }
 
-/** Postings read at a time: the goods of one batch are checked by their keys. */
-const BATCH = 500
+/**
+ * How many postings to read next, for `needed` more matches: as many as the walk's share of matches so far
+ * says (four for one before any was found), within bounds.
+ */
+export function batchFor(needed: number, read: number, found: number): number {
+  const perMatch = found > 0 ? read / found : 4
+  return Math.min(500, Math.max(50, Math.ceil(needed * perMatch)))
+}
 
 /**
  * Ids of the goods (`goods_id` of the fragments, `id` of the goods) holding `gram`, newest first. The
@@ -124,14 +130,16 @@ const BATCH = 500
  */
 export async function walkGoods(db: Kysely<any>, gram: string, w: Walk): Promise<number[]> {
   const found: number[] = []
+  let read = 0
   for (let below: number | null = null; found.length < w.limit;) {
+    const batch = batchFor(w.limit - found.length, read, found.length)
     let postings = db
       .selectFrom(w.grams)
       .select('goods_id')
       .where('merchant_id', '=', w.merchantId)
       .where('gram', '=', gram)
     if (below !== null) postings = postings.where('goods_id', '<', below)
-    const ids = (await postings.orderBy('goods_id', 'desc').limit(BATCH).execute()).map((r) =>
+    const ids = (await postings.orderBy('goods_id', 'desc').limit(batch).execute()).map((r) =>
       Number(r.goods_id),
     )
     if (ids.length === 0) break
@@ -144,7 +152,8 @@ export async function walkGoods(db: Kysely<any>, gram: string, w: Walk): Promise
     if (w.narrow) q = w.narrow(q)
     const kept = new Set((await q.where(w.match).execute()).map((r: { id: number }) => Number(r.id)))
     for (const id of ids) if (kept.has(id) && found.length < w.limit) found.push(id)
-    if (ids.length < BATCH) break
+    read += ids.length
+    if (ids.length < batch) break
   }
   return found
 }

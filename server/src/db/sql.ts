@@ -75,6 +75,12 @@ export function startsWithRange(column: string, prefix: string): RawBuilder<SqlB
  */
 export const COUNT_AHEAD = 100
 
+/**
+ * A keyword search looks for its matches only this far past the page: each one found costs reading rows, and
+ * the total, exact up to there, still tells the phone whether another page follows.
+ */
+export const SEARCH_AHEAD = 10
+
 /** How many rows `rows` (a select of any column) has, counting at most `horizon` of them. */
 export async function countUpTo(
   db: Kysely<any>,

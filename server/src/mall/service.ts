@@ -7,7 +7,7 @@ import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { holdStoreGoods, moveSpecAmount, type HeldGood, type ShelfMove } from '../stock/index'
 import { indexGrams, searchGoods } from '../db/grams'
-import { COUNT_AHEAD, keyOf, ofMerchantByKeys, pageStart, totalFrom, unindexed } from '../db/sql'
+import { SEARCH_AHEAD, keyOf, ofMerchantByKeys, pageStart, totalFrom, unindexed } from '../db/sql'
 import type { Paging } from '../http/params'
 import type { MallGood as MallGoodRow } from './tables'
 
@@ -45,7 +45,7 @@ async function liveSpecsOf(db: DB, merchantId: string, ids: number[]) {
 
 /**
  * A store's mall goods (or the merchant's), newest first. A keyword matches the name anywhere, through the
- * name fragments, or (digits only) a good's number. The total is exact up to `COUNT_AHEAD` past the page.
+ * name fragments, or (digits only) a good's number. The total is exact up to `COUNT_AHEAD` past the page (`SEARCH_AHEAD` with a keyword).
  */
 export async function listMallGoods(db: DB, f: MallFilter) {
   let q = db.selectFrom('mall_goods as g').where('g.merchant_id', '=', f.merchantId)
@@ -56,7 +56,7 @@ export async function listMallGoods(db: DB, f: MallFilter) {
   let total: number
   let after = ''
   if (f.keyword) {
-    const horizon = f.offset + f.limit + COUNT_AHEAD
+    const horizon = f.offset + f.limit + SEARCH_AHEAD
     // Checked on goods found by their keys, never used to find them.
     const narrow = (w: any) => {
       if (f.storeId) w = w.where(unindexed('w.store_id', f.storeId))

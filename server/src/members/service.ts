@@ -1,10 +1,11 @@
 import { sql, type SqlBool, type Transaction } from 'kysely'
 import type { DB } from '../db/index'
-import { gramsOf, nameGrams, rarest } from '../db/grams'
+import { batchFor, gramsOf, nameGrams, rarest } from '../db/grams'
 import { prepared } from '../db/prepared'
 import {
   contains,
   COUNT_AHEAD,
+  SEARCH_AHEAD,
   ofMerchantByKeys,
   keyOf,
   pageStart,
@@ -276,8 +277,10 @@ async function byNumberStart(db: Reader, merchantId: string, keyword: string, ho
 async function byName(db: Reader, merchantId: string, keyword: string, horizon: number) {
   const gram = await rarest(db, 'member_name_grams', merchantId, nameGrams(keyword))
   const found: Found[] = []
+  let read = 0
   // Postings in batches, each batch's members checked by their keys (see walkGoods in db/grams.ts).
   for (let below: Found | null = null; found.length < horizon;) {
+    const size = batchFor(horizon - found.length, read, found.length)
     let postings = db
       .selectFrom('member_name_grams')
       .select(['member_id as id', 'created_at'])
@@ -288,7 +291,7 @@ async function byName(db: Reader, merchantId: string, keyword: string, horizon: 
     const batch = await postings
       .orderBy('created_at', 'desc')
       .orderBy('member_id', 'desc')
-      .limit(NAME_BATCH)
+      .limit(size)
       .execute()
     if (batch.length === 0) break
     below = batch[batch.length - 1]
@@ -308,12 +311,11 @@ async function byName(db: Reader, merchantId: string, keyword: string, horizon: 
       ).map((r) => r.id),
     )
     for (const r of batch) if (kept.has(r.id) && found.length < horizon) found.push(r)
-    if (batch.length < NAME_BATCH) break
+    read += batch.length
+    if (batch.length < size) break
   }
   return found
 }
-
-const NAME_BATCH = 500
 
 /**
  * The members a keyword finds, newest first, at most `horizon`: digits are the start of a phone or card
@@ -347,10 +349,10 @@ async function membersByIds(db: Reader, merchantId: string, ids: string[]) {
 
 /**
  * One page of the members, newest first; with a keyword, those it finds (`matchingIds`).
- * The total is exact up to `COUNT_AHEAD` past the page.
+ * The total is exact up to `COUNT_AHEAD` past the page (`SEARCH_AHEAD` with a keyword).
  */
 export async function memberPage(db: Reader, merchantId: string, keyword: string, p: Paging) {
-  const horizon = p.offset + p.limit + COUNT_AHEAD
+  const horizon = p.offset + p.limit + (keyword ? SEARCH_AHEAD : COUNT_AHEAD)
   if (keyword) {
     const ids = await matchingIds(db, merchantId, keyword, horizon)
     return {

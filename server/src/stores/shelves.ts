@@ -5,7 +5,7 @@ import { indexGrams } from '../db/grams'
 import { searchGoods } from '../db/grams'
 import type { Paging } from '../http/params'
 import {
-  COUNT_AHEAD,
+  SEARCH_AHEAD,
   keyOf,
   ofMerchantByKeys,
   pageStart,
@@ -69,7 +69,7 @@ export interface StoreGoodsFilter extends Paging {
  * A store's goods (or the merchant's), newest first; the scan-to-buy shelf last put there first. A keyword of
  * four digits or more matches product numbers from their start through the index; any other matches the
  * name anywhere or the number from its start through the name fragments. The total is exact up to
- * `COUNT_AHEAD` past the page.
+ * `SEARCH_AHEAD` past the page.
  */
 export async function listStoreGoods(db: DB, f: StoreGoodsFilter) {
   let q = db.selectFrom('store_goods').where('merchant_id', '=', f.merchantId)
@@ -94,7 +94,7 @@ export async function listStoreGoods(db: DB, f: StoreGoodsFilter) {
 }
 
 async function searchStoreGoods(db: DB, f: StoreGoodsFilter) {
-  const horizon = f.offset + f.limit + COUNT_AHEAD
+  const horizon = f.offset + f.limit + SEARCH_AHEAD
   // Checked on goods found by their keys or their number's range, never used to find them.
   const narrow = (q: any) => {
     if (f.storeId) q = q.where(unindexed('w.store_id', f.storeId))
