@@ -46,15 +46,19 @@ export type AppPath<K extends string> = K extends `${infer A}:${string}/${infer 
 export interface Page<T> {
   list: T[]
   totalCount: number
+  /** the key of a full page's last row (empty otherwise): sent back as `after` with the next page */
+  after?: string
 }
 
 /**
- * The paging fields of a list's request: `page` from 1, `limit` rows (10 unless told, at most 100). Requests
+ * The paging fields of a list's request: `page` from 1, `limit` rows (10 unless told, at most 100), `after`. Requests
  * are type aliases, not interfaces, so that a request is also a plain record of fields.
  */
 export type Paging = {
   page?: Text
   limit?: Text
+  /** the previous page's `after`, so that the service reads on from its last row */
+  after?: Text
 }
 
 /** Form text: what a form field carries, typed or taken from a reply. */

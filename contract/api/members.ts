@@ -93,11 +93,15 @@ export interface MembersApi {
   'membercard/get/:cardNo': MemberCardReply
   'membercard/getMeberCardlist/': MemberListReply
   'membercard/getMeberCardlist/:mchId': MemberListReply
+  /** A page of the members (20 unless told); `after` names the page's last row for the next. */
   'merchantmembercard/getCardAndMember': Endpoint<
-    object,
-    { card: (CardDesign & { cardCount: number }) | null; memberList: MemberFound[] }
+    Paging,
+    { card: (CardDesign & { cardCount: number }) | null; memberList: MemberFound[]; after: string }
   >
-  'merchantmembercard/search': Endpoint<{ keyword?: Text }, { memberList: MemberFound[] }>
+  'merchantmembercard/search': Endpoint<
+    { keyword?: Text } & Paging,
+    { memberList: MemberFound[]; after: string }
+  >
   'merchantmembercard/update': Endpoint<CardDesignForm, Said>
   /** `payType` 0 cash, else a pay code in `code`; `rechargeKey` makes a repeated request one recharge. */
   'merchantmembercard/recharge': Endpoint<

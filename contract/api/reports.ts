@@ -67,7 +67,19 @@ export interface Overview {
   recharge: AmountCount & { gift: number }
 }
 
-type Statistical = Endpoint<object, { recharge: RechargeRow[]; sales: ConsumeRow[]; cards: MemberListed[] }>
+/** The day's counts and sums, and the member count; the lists carry the newest few records only. */
+export interface StatisticalTotals {
+  rechargeCount: number
+  recharge: number
+  salesCount: number
+  sales: number
+  cards: number
+}
+
+type Statistical = Endpoint<
+  object,
+  { recharge: RechargeRow[]; sales: ConsumeRow[]; cards: MemberListed[]; totals: StatisticalTotals }
+>
 type RechargeList = Endpoint<Paging, { pages: Page<RechargeRow> }>
 type ConsumeList = Endpoint<Paging, { pages: Page<ConsumeRow> }>
 

@@ -163,10 +163,7 @@ export function markExport(args: Args): void {
  * the previous reply's `after` with the next page, so that a page far down is read from that row on instead
  * of counted up to.
  */
-export function page(
-  args: { page?: unknown; limit?: unknown; after?: unknown },
-  defaultLimit = 10,
-): Paging {
+export function page(args: { page?: unknown; limit?: unknown; after?: unknown }, defaultLimit = 10): Paging {
   const p = int(args, 'page', { label: '页码', min: 1, max: 1_000_000, default: 1 })
   const cap = exporting.has(args) ? EXPORT_PAGE_SIZE : 100
   const limit = Math.min(int(args, 'limit', { label: '每页条数', min: 1, default: defaultLimit }), cap)
