@@ -91,6 +91,10 @@ export const pages: PageDef[] = [
   page('pages/center/member', '会员'),
   // centre: a store's details (address, phone, position)
   page('pages/center/store', '店铺信息'),
+  // centre: the business overview (takings, hours, goods, members, mall orders, recharges) in charts
+  page('pages/center/overview', '经营概况'),
+  // till: the close of a shift (expected and counted cash) and the past closes
+  page('pages/center/shift', '交班'),
   // member card: one member's details
   page('pages/membercard/membercard-info', '会员信息'),
   // scan-to-buy shelf goods

@@ -83,13 +83,14 @@ describe('centre screen', () => {
   it('opens the three lists and the store details with the merchant, and the two documents', async () => {
     const app = await openCenter(
       { code: 0 },
-      { service: (s) => s.reply(/^(accountrecord|membercard|systemprotocol|store)\//, { code: 0 }) },
+      { service: (s) => s.reply(/^(accountrecord|membercard|systemprotocol|overview|store)\//, { code: 0 }) },
     )
     const opened: [string, string, Record<string, string>][] = [
       ['.center__action:nth-child(1)', 'pages/center/recharge', { mchId: MCH }],
       ['.center__action:nth-child(2)', 'pages/center/consumption', { mchId: MCH }],
       ['.center__action:nth-child(3)', 'pages/center/member', { mchId: MCH }],
       ['.center__action:nth-child(4)', 'pages/center/store', { mchId: MCH }],
+      ['概况', 'pages/center/overview', {}],
       ['服务协议', 'pages/register/protocol', { x: 'fwxy', xyName: 'Tavimo平台服务协议与交易规则' }],
       ['隐私政策', 'pages/register/protocol', { x: 'yszc', xyName: 'Tavimo平台隐私政策' }],
     ]

@@ -32,7 +32,7 @@ describe('home screen', () => {
       '货架 商品上架 扫码购商品 商城商品',
       '收银 收款 商城订单',
       '卡券 会员卡 次卡 优惠券 卡券记录',
-      '报表 销售记录 入库记录 出库记录',
+      '报表 销售记录 入库记录 出库记录 经营概况',
     ])
       expect(text).toContain(words)
   })
@@ -110,6 +110,7 @@ describe('home screen', () => {
     ['销售记录', 'push', 'pages/moreList/salesrecord'],
     ['入库记录', 'push', 'pages/moreList/inboundrecord'],
     ['出库记录', 'push', 'pages/moreList/outboundrecord'],
+    ['经营概况', 'push', 'pages/center/overview'],
   ])('"%s" %s → %s', async (cell, how, route) => {
     const app = await openHome()
     await app.tap(cell)

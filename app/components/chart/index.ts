@@ -1,0 +1,3 @@
+export { default as ChartView } from './Chart.vue'
+export type { ChartOption } from './echarts'
+export * from './options'
