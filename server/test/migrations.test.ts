@@ -42,6 +42,7 @@ const LOCKED = [
   '202612251150_recharge_request_charge.ts bd81df1e565c695a',
   '202612251155_list_indexes.ts 48ea6822861d9dd1',
   '202612251200_name_grams.ts 02ba79e0344333d0',
+  '202612251210_overview_covering.ts 3315ae0165f5567e',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')
@@ -101,6 +102,7 @@ describe('a database that ran the card-taking migration under its first name', (
       // The list as it was that morning: the card-taking migration dated 11:30, so run before the mall orders,
       // and nothing after it yet.
       const before: Record<string, Migration> = {}
+      // Only those landed by then: the later ones run after the rename, as on that database.
       for (const [name, m] of Object.entries(migrations)) {
         if (name === '202612241200_card_taking') before['202612241130_card_taking'] = m
         else if (name < '202612241200_card_taking') before[name] = m

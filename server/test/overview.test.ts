@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { timeOrderedId } from '../src/db/ids'
+import { addDays } from '../src/reports/overview'
 import { today } from '../src/db/time'
 import { DEMO_PRODUCTS } from '../src/demo/goods'
 import { makeApp, type Kit } from './kit'
@@ -316,22 +317,27 @@ describe('overview/summary', () => {
     expect((await k.call('POST', 'order/save', { ...line, state: 1, paytype: '0' }, token)).code).toBe(0)
     expect((await k.call('POST', 'order/save', { ...line, state: 0 }, token)).code).toBe(0)
 
-    const day = today()
-    const o = (await summary({ startDate: day, endDate: day })).data
-    const records = (
-      await k.call(
-        'GET',
-        'orderitem/getSalesrecord',
-        { startDate: day, endDate: day, page: 1, limit: 100 },
-        token,
-      )
-    ).page.list
     const cents = (xs: number[]) => xs.reduce((s, x) => s + Math.round(x * 100), 0)
-    expect(o.totals.count).toBe(records.length)
-    expect(Math.round(o.totals.amount * 100)).toBe(cents(records.map((r: any) => r.realPrice)))
-    expect(Math.round(o.days[0].amount * 100)).toBe(
-      cents(['cash', 'wechat', 'alipay', 'balance'].map((w) => o.days[0][w])),
-    )
-    expect(o.totals.count).toBeGreaterThan(1)
+    const day = today()
+    // today alone is read from the sales; a month also from the summaries of the days that are over, and
+    // read twice it is the same (a day is summed once)
+    for (const startDate of [day, addDays(day, -29), addDays(day, -29)]) {
+      const o = (await summary({ startDate, endDate: day })).data
+      const records = (
+        await k.call(
+          'GET',
+          'orderitem/getSalesrecord',
+          { startDate, endDate: day, page: 1, limit: 100 },
+          token,
+        )
+      ).page.list
+      expect(o.totals.count).toBe(records.length)
+      expect(Math.round(o.totals.amount * 100)).toBe(cents(records.map((r: any) => r.realPrice)))
+      for (const d of o.days)
+        expect(Math.round(d.amount * 100)).toBe(
+          cents(['cash', 'wechat', 'alipay', 'balance'].map((w) => d[w])),
+        )
+      expect(o.totals.count).toBeGreaterThan(1)
+    }
   })
 })

@@ -2,7 +2,7 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import { ORDER_PAID } from '../cashier/tables'
 import type { DB } from '../db/index'
 import type { Database } from '../db/types'
-import { dayEnd, dayStart, DAY } from '../db/time'
+import { dayEnd, dayStart, DAY, now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { ORDER as MALL_ORDER } from '../mall/orders'
@@ -75,78 +75,242 @@ function inRange<QB extends SelectQueryBuilder<Database, any, any>>(
   return out
 }
 
-/** Sales by day, way of paying and whether a member bought: the one statement the day bars come from. */
-async function salesByDay(db: DB, f: Bounds) {
-  return inRange(db.selectFrom('consumption_records'), 'consumption_records.paid_at', f, 'store_id')
-    .select([
-      daySql('paid_at').as('day'),
-      'pay_type',
-      sql<number>`case when member_card_id is null then 0 else 1 end`.as('member'),
-      (eb) => eb.fn.countAll<number>().as('n'),
-      (eb) => eb.fn.sum<number>('paid_cents').as('cents'),
-    ])
-    .groupBy([daySql('paid_at'), 'pay_type', sql`case when member_card_id is null then 0 else 1 end`])
-    .execute()
+const memberSql = sql<number>`case when member_card_id is null then 0 else 1 end`
+
+/** The first day that may still change: today, or yesterday in the first hour after midnight. */
+function firstOpenDay(): string {
+  const t = now()
+  return t.slice(11) >= '01:00:00' ? t.slice(0, 10) : addDays(t.slice(0, 10), -1)
 }
 
-async function salesTotal(db: DB, f: Bounds) {
-  const r = await inRange(db.selectFrom('consumption_records'), 'consumption_records.paid_at', f, 'store_id')
-    .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('paid_cents').as('cents')])
-    .executeTakeFirstOrThrow()
-  return { count: num(r.n), cents: num(r.cents) }
+/** The range cut into its days that are over (read from the summaries) and the rest (read live). */
+function split(f: Bounds): { closed: Bounds | null; open: Bounds | null } {
+  const open = firstOpenDay()
+  const lastClosed = addDays(open, -1)
+  return {
+    closed: f.start <= lastClosed ? { ...f, end: f.end < lastClosed ? f.end : lastClosed } : null,
+    open: f.end >= open ? { ...f, start: f.start > open ? f.start : open } : null,
+  }
 }
 
-async function salesByHour(db: DB, f: Bounds) {
-  const rows = await inRange(
-    db.selectFrom('consumption_records'),
-    'consumption_records.paid_at',
-    f,
-    'store_id',
-  )
-    .select([
-      hourSql('paid_at').as('hour'),
-      (eb) => eb.fn.countAll<number>().as('n'),
-      (eb) => eb.fn.sum<number>('paid_cents').as('cents'),
-    ])
-    .groupBy(hourSql('paid_at'))
+/** Sums every day of the range that is over and not summed yet into the day summaries, one day at a time. */
+async function summarise(db: DB, merchantId: string, start: string, end: string) {
+  const done = await db
+    .selectFrom('summarised_days')
+    .select('day')
+    .where('merchant_id', '=', merchantId)
+    .where('day', '>=', start)
+    .where('day', '<=', end)
     .execute()
+  const have = new Set(done.map((d) => d.day))
+  for (const day of daysOf(start, end)) {
+    if (have.has(day)) continue
+    await db.transaction().execute(async (trx) => {
+      // The day's mark first: of two overviews summing the same day, the second finds it and adds nothing.
+      const mark = await trx
+        .insertInto('summarised_days')
+        .values({ merchant_id: merchantId, day, created_at: now() })
+        .onConflict((oc) => oc.doNothing())
+        .returning('day')
+        .execute()
+      if (mark.length !== 1) return
+      const from = dayStart(day)
+      const to = dayEnd(day)
+      await trx
+        .insertInto('sales_day_summaries')
+        .columns(['merchant_id', 'day', 'store_id', 'hour', 'pay_type', 'member', 'n', 'cents'])
+        .expression(
+          trx
+            .selectFrom('consumption_records')
+            .select([
+              'merchant_id',
+              sql<string>`${day}`.as('day'),
+              'store_id',
+              hourSql('paid_at').as('hour'),
+              'pay_type',
+              memberSql.as('member'),
+              (eb) => eb.fn.countAll<number>().as('n'),
+              (eb) => eb.fn.sum<number>('paid_cents').as('cents'),
+            ])
+            .where('merchant_id', '=', merchantId)
+            .where('paid_at', '>=', from)
+            .where('paid_at', '<=', to)
+            .groupBy(['merchant_id', 'store_id', hourSql('paid_at'), 'pay_type', memberSql]),
+        )
+        .execute()
+      await trx
+        .insertInto('goods_day_summaries')
+        .columns(['merchant_id', 'day', 'store_id', 'barcode', 'goods_name', 'quantity', 'amount_cents'])
+        .expression(
+          trx
+            .selectFrom('order_items')
+            .innerJoin('orders', (j) =>
+              j
+                .onRef('orders.id', '=', 'order_items.order_id')
+                .onRef('orders.merchant_id', '=', 'order_items.merchant_id'),
+            )
+            .select([
+              'orders.merchant_id',
+              sql<string>`${day}`.as('day'),
+              'orders.store_id',
+              'order_items.barcode',
+              (eb) => eb.fn.max('order_items.goods_name').as('goods_name'),
+              (eb) => eb.fn.sum<number>('order_items.quantity').as('quantity'),
+              (eb) => eb.fn.sum<number>('order_items.amount_cents').as('amount_cents'),
+            ])
+            .where('order_items.merchant_id', '=', merchantId)
+            .where('orders.merchant_id', '=', merchantId)
+            .where('orders.state', '=', ORDER_PAID)
+            .where('orders.paid_at', '>=', from)
+            .where('orders.paid_at', '<=', to)
+            .groupBy(['orders.merchant_id', 'orders.store_id', 'order_items.barcode']),
+        )
+        .execute()
+    })
+  }
+}
+
+interface SalesRow {
+  day: string
+  hour: string
+  pay_type: number
+  member: number
+  n: unknown
+  cents: unknown
+}
+
+/**
+ * Sales of the range by day, hour, way of paying and whether a member bought: the rows the day bars, the
+ * hours, the ways of paying and the members' share all come from. Days that are over come from their
+ * summaries, the rest from the sales themselves.
+ */
+async function salesOf(db: DB, f: Bounds): Promise<SalesRow[]> {
+  const { closed, open } = split(f)
+  const [summed, live] = await Promise.all([
+    closed
+      ? (() => {
+          let q = db
+            .selectFrom('sales_day_summaries')
+            .where('merchant_id', '=', f.merchantId)
+            .where('day', '>=', closed.start)
+            .where('day', '<=', closed.end)
+          if (f.storeId) q = q.where('store_id', '=', f.storeId)
+          return q
+            .select([
+              'day',
+              'hour',
+              'pay_type',
+              'member',
+              (eb) => eb.fn.sum<number>('n').as('n'),
+              (eb) => eb.fn.sum<number>('cents').as('cents'),
+            ])
+            .groupBy(['day', 'hour', 'pay_type', 'member'])
+            .execute()
+        })()
+      : [],
+    open
+      ? inRange(db.selectFrom('consumption_records'), 'consumption_records.paid_at', live_(open), 'store_id')
+          .select([
+            daySql('paid_at').as('day'),
+            hourSql('paid_at').as('hour'),
+            'pay_type',
+            memberSql.as('member'),
+            (eb) => eb.fn.countAll<number>().as('n'),
+            (eb) => eb.fn.sum<number>('paid_cents').as('cents'),
+          ])
+          .groupBy([daySql('paid_at'), hourSql('paid_at'), 'pay_type', memberSql])
+          .execute()
+      : [],
+  ])
+  return [...summed, ...live] as SalesRow[]
+}
+
+/** A range's bounds as stored times. */
+const live_ = (f: Bounds) => ({ ...f, from: dayStart(f.start), to: dayEnd(f.end) })
+
+function hoursOf(rows: { hour: string; n: unknown; cents: unknown }[]) {
   const hours = Array.from({ length: 24 }, () => ({ count: 0, cents: 0 }))
-  for (const r of rows) hours[Number(r.hour)] = { count: num(r.n), cents: num(r.cents) }
+  for (const r of rows) {
+    const h = hours[Number(r.hour)]
+    if (!h) continue
+    h.count += num(r.n)
+    h.cents += num(r.cents)
+  }
   return hours
 }
 
-/** The ten best goods of the range, by the lines' amount or by the quantity sold. */
-async function topGoods(db: DB, f: Bounds, by: 'amount' | 'quantity') {
-  const q = db
-    .selectFrom('order_items')
-    .innerJoin('orders', (j) =>
-      j
-        .onRef('orders.id', '=', 'order_items.order_id')
-        .onRef('orders.merchant_id', '=', 'order_items.merchant_id'),
-    )
-    .where('order_items.merchant_id', '=', f.merchantId)
-    .where('orders.merchant_id', '=', f.merchantId)
-    .where('orders.state', '=', ORDER_PAID)
-    .where('orders.paid_at', '>=', f.from)
-    .where('orders.paid_at', '<=', f.to)
-  const rows = await (f.storeId ? q.where('orders.store_id', '=', f.storeId) : q)
-    .select([
-      'order_items.barcode',
-      (eb) => eb.fn.max('order_items.goods_name').as('name'),
-      (eb) => eb.fn.sum<number>('order_items.quantity').as('quantity'),
-      (eb) => eb.fn.sum<number>('order_items.amount_cents').as('cents'),
-    ])
-    .groupBy('order_items.barcode')
-    .orderBy(by === 'amount' ? sql`sum(order_items.amount_cents)` : sql`sum(order_items.quantity)`, 'desc')
-    .orderBy('order_items.barcode')
-    .limit(10)
-    .execute()
-  return rows.map((r) => ({
-    barcode: r.barcode,
-    name: String(r.name ?? ''),
-    quantity: num(r.quantity),
-    amount: yuan(num(r.cents)),
-  }))
+const TOP = 10
+
+/**
+ * The goods sold in the range, summed by bar code (one row per good, however many sales), and the ten best by
+ * the lines' amount and by the quantity sold.
+ */
+async function topGoods(db: DB, f: Bounds) {
+  const { closed, open } = split(f)
+  const [summed, live] = await Promise.all([
+    closed
+      ? (() => {
+          let q = db
+            .selectFrom('goods_day_summaries')
+            .where('merchant_id', '=', f.merchantId)
+            .where('day', '>=', closed.start)
+            .where('day', '<=', closed.end)
+          if (f.storeId) q = q.where('store_id', '=', f.storeId)
+          return q
+            .select([
+              'barcode',
+              (eb) => eb.fn.max('goods_name').as('name'),
+              (eb) => eb.fn.sum<number>('quantity').as('quantity'),
+              (eb) => eb.fn.sum<number>('amount_cents').as('cents'),
+            ])
+            .groupBy('barcode')
+            .execute()
+        })()
+      : [],
+    open
+      ? (() => {
+          const b = live_(open)
+          const q = db
+            .selectFrom('order_items')
+            .innerJoin('orders', (j) =>
+              j
+                .onRef('orders.id', '=', 'order_items.order_id')
+                .onRef('orders.merchant_id', '=', 'order_items.merchant_id'),
+            )
+            .where('order_items.merchant_id', '=', f.merchantId)
+            .where('orders.merchant_id', '=', f.merchantId)
+            .where('orders.state', '=', ORDER_PAID)
+            .where('orders.paid_at', '>=', b.from)
+            .where('orders.paid_at', '<=', b.to)
+          return (f.storeId ? q.where('orders.store_id', '=', f.storeId) : q)
+            .select([
+              'order_items.barcode',
+              (eb) => eb.fn.max('order_items.goods_name').as('name'),
+              (eb) => eb.fn.sum<number>('order_items.quantity').as('quantity'),
+              (eb) => eb.fn.sum<number>('order_items.amount_cents').as('cents'),
+            ])
+            .groupBy('order_items.barcode')
+            .execute()
+        })()
+      : [],
+  ])
+  const byCode = new Map<string, { barcode: string; name: string; quantity: number; cents: number }>()
+  for (const r of [...summed, ...live]) {
+    const name = String(r.name ?? '')
+    const had = byCode.get(r.barcode)
+    if (had) {
+      had.quantity += num(r.quantity)
+      had.cents += num(r.cents)
+      if (name > had.name) had.name = name
+    } else byCode.set(r.barcode, { barcode: r.barcode, name, quantity: num(r.quantity), cents: num(r.cents) })
+  }
+  const goods = [...byCode.values()]
+  const best = (by: (g: (typeof goods)[number]) => number) =>
+    [...goods]
+      .sort((a, b) => by(b) - by(a) || (a.barcode < b.barcode ? -1 : a.barcode > b.barcode ? 1 : 0))
+      .slice(0, TOP)
+      .map((g) => ({ barcode: g.barcode, name: g.name, quantity: g.quantity, amount: yuan(g.cents) }))
+  return { byAmount: best((g) => g.cents), byQuantity: best((g) => g.quantity) }
 }
 
 async function mallByDay(db: DB, f: Bounds) {
@@ -177,6 +341,10 @@ async function rechargesByDay(db: DB, f: Bounds) {
 interface Bounds {
   merchantId: string
   storeId: string
+  /** first and last day */
+  start: string
+  end: string
+  /** the same as stored times */
   from: string
   to: string
 }
@@ -184,6 +352,8 @@ interface Bounds {
 const bounds = (q: OverviewQuery, start: string, end: string): Bounds => ({
   merchantId: q.merchantId,
   storeId: q.storeId,
+  start,
+  end,
   from: dayStart(start),
   to: dayEnd(end),
 })
@@ -204,16 +374,28 @@ export async function overview(db: DB, q: OverviewQuery) {
       : { start: prevStart, end: prevEnd }
   const cur = bounds(q, q.start, q.end)
 
-  const [sales, previous, hours, compareHours, byAmount, byQuantity, mall, recharges] = await Promise.all([
-    salesByDay(db, cur),
-    salesTotal(db, bounds(q, prevStart, prevEnd)),
-    salesByHour(db, cur),
-    salesByHour(db, bounds(q, hourCompare.start, hourCompare.end)),
-    topGoods(db, cur, 'amount'),
-    topGoods(db, cur, 'quantity'),
+  const prev = bounds(q, prevStart, prevEnd)
+  const week = bounds(q, hourCompare.start, hourCompare.end)
+  // Every day of the three ranges that is over is read from its summary: sum the ones not summed yet.
+  const lastClosed = addDays(firstOpenDay(), -1)
+  const earliest = week.start < prevStart ? week.start : prevStart
+  const until = q.end < lastClosed ? q.end : lastClosed
+  if (earliest <= until) await summarise(db, q.merchantId, earliest, until)
+  // A longer range is compared by hour with the range before it, which the totals read anyway.
+  const [sales, previousHours, weekBefore, goods, mall, recharges] = await Promise.all([
+    salesOf(db, cur),
+    salesOf(db, prev).then(hoursOf),
+    days.length === 1 ? salesOf(db, week).then(hoursOf) : null,
+    topGoods(db, cur),
     mallByDay(db, cur),
     rechargesByDay(db, cur),
   ])
+  const compareHours = weekBefore ?? previousHours
+  const previous = previousHours.reduce((t, h) => ({ count: t.count + h.count, cents: t.cents + h.cents }), {
+    count: 0,
+    cents: 0,
+  })
+  const hours = hoursOf(sales.map((r) => ({ hour: r.hour, n: r.n, cents: r.cents })))
 
   const blank = () => ({
     cents: 0,
@@ -326,7 +508,7 @@ export async function overview(db: DB, q: OverviewQuery) {
         compareCount: compareHours[i].count,
       })),
     },
-    goods: { byAmount, byQuantity },
+    goods,
     members: {
       member: { amount: yuan(members.member.cents), count: members.member.count },
       other: { amount: yuan(members.other.cents), count: members.other.count },

@@ -36,9 +36,44 @@ export interface ConsumptionRecordsTable {
   paid_at: string
 }
 
+/** A day of the merchant's whose sales are summed into the day summaries (a day that is over). */
+export interface SummarisedDaysTable {
+  merchant_id: string
+  day: string
+  created_at: string
+}
+
+/** A summed day's sales by store, hour, way of paying (the consumption records' code) and member or not. */
+export interface SalesDaySummariesTable {
+  merchant_id: string
+  day: string
+  store_id: string
+  /** "00" to "23" */
+  hour: string
+  pay_type: number
+  /** 1 for members' sales */
+  member: number
+  n: number
+  cents: number
+}
+
+/** A summed day's goods by store: the settled orders' lines of each bar code. */
+export interface GoodsDaySummariesTable {
+  merchant_id: string
+  day: string
+  store_id: string
+  barcode: string
+  goods_name: string
+  quantity: number
+  amount_cents: number
+}
+
 export interface ReportTables {
   recharge_records: RechargeRecordsTable
   consumption_records: ConsumptionRecordsTable
+  summarised_days: SummarisedDaysTable
+  sales_day_summaries: SalesDaySummariesTable
+  goods_day_summaries: GoodsDaySummariesTable
 }
 
 export type RechargeRecord = Selectable<RechargeRecordsTable>
