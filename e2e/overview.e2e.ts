@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_PRODUCTS } from '../server/src/demo/goods'
@@ -92,6 +94,18 @@ describe('the business overview and the shift close', () => {
     await shot(page, '4-members-recharge')
     await toTop(page, '每日明细')
     await shot(page, '5-mall-days')
+
+    // the seven days as a spreadsheet, one row per day
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      seen(
+        page.locator('.overview__card', { hasText: '每日明细' }).getByRole('button', { name: '导出' }),
+      ).click(),
+    ])
+    expect(download.suggestedFilename()).toBe('经营概况-每日.xlsx')
+    const wb = new ExcelJS.Workbook()
+    await wb.xlsx.load(readFileSync((await download.path())!) as unknown as ArrayBuffer)
+    expect(wb.worksheets[0].rowCount).toBe(8)
   })
 
   it('closes the shift at the till with a difference of −1.50 and finds it among the past closes', async () => {

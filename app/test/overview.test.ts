@@ -142,6 +142,19 @@ describe('overview screen', () => {
     await app.tap('.overview__table tbody tr:first-child')
     expect(app.find('.overview__day')?.textContent).toContain('2026-12-19 合计 ¥0.00（0笔）')
 
+    // the days and the goods of what is shown download as spreadsheets
+    app.service.reply('overview/summary/export', new Blob(['PK'], { type: 'application/octet-stream' }))
+    app.service.reply('overview/goods/export', new Blob(['PK'], { type: 'application/octet-stream' }))
+    for (const b of app.findAll('.export-bar__button')) b.click()
+    await app.flush()
+    for (const path of ['overview/summary/export', 'overview/goods/export'])
+      expect(app.service.last(path)?.query).toMatchObject({
+        storeId: 'S2026000002',
+        startDate: '2026-12-19',
+        endDate: '2026-12-25',
+      })
+    expect(app.saved.map((f) => f.fileName).sort()).toEqual(['经营概况-商品.xlsx', '经营概况-每日.xlsx'])
+
     await app.tap('自选日期')
     const calls = app.service.callsTo('overview/summary').length
     expect(app.text()).toContain('查询')

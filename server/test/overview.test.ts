@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { timeOrderedId } from '../src/db/ids'
 import { addDays } from '../src/reports/overview'
@@ -294,6 +295,45 @@ describe('overview/summary', () => {
     expect(await summary({ storeId: S1, startDate: D, endDate: D }, await k.login('demo2'))).toMatchObject({
       code: 1,
       msg: '店铺不存在',
+    })
+  })
+
+  it('downloads the range as spreadsheets: a row per day, and every good best first by amount', async () => {
+    const sheet = async (path: string, args: Record<string, string>) => {
+      const r = await k.app.inject({
+        method: 'GET',
+        url: `/app/${path}?${new URLSearchParams({ token, ...args })}`,
+      })
+      expect(r.headers['content-type']).toContain('spreadsheetml')
+      const wb = new ExcelJS.Workbook()
+      await wb.xlsx.load(r.rawPayload as unknown as ArrayBuffer)
+      const rows: unknown[][] = []
+      wb.worksheets[0].eachRow((row) => void rows.push((row.values as unknown[]).slice(1)))
+      return rows
+    }
+    const days = await sheet('overview/summary/export', { startDate: '2026-03-09', endDate: '2026-03-11' })
+    expect(days[0].slice(0, 3)).toEqual(['日期', '营业额', '笔数'])
+    expect(days.slice(1).map((d) => d.slice(0, 4))).toEqual([
+      ['2026-03-09', 10, 1, 10],
+      [D, 62, 4, 5],
+      ['2026-03-11', 40, 1, 40],
+    ])
+    const goods = await sheet('overview/goods/export', { startDate: D, endDate: D })
+    expect(goods).toEqual([
+      ['条码', '商品名称', '数量', '金额'],
+      ['6900000000003', '商品03', 4, 37],
+      ['6900000000002', '商品02', 8, 19],
+      ['6900000000001', '商品01', 2, 6],
+    ])
+    const second = await k.call(
+      'GET',
+      'overview/goods',
+      { startDate: D, endDate: D, page: 2, limit: 2 },
+      token,
+    )
+    expect(second.page).toEqual({
+      list: [{ barcode: '6900000000001', name: '商品01', quantity: 2, amount: 6 }],
+      totalCount: 3,
     })
   })
 

@@ -38,3 +38,35 @@ export const CONSUMPTION_SHEET: ListExport = {
     { header: '支付方式', value: (row) => consumptionKind(row.payType) },
   ],
 }
+
+// The overview's range: a row per day, and a row per good sold in it.
+export const OVERVIEW_DAYS_SHEET: ListExport = {
+  fileName: '经营概况-每日',
+  sheet: '每日',
+  rows: (r) => r.data?.days,
+  columns: [
+    { header: '日期', value: 'day', width: 12 },
+    { header: '营业额', value: 'amount', kind: 'money' },
+    { header: '笔数', value: 'count', kind: 'int' },
+    { header: '现金', value: 'cash', kind: 'money' },
+    { header: '微信支付', value: 'wechat', kind: 'money' },
+    { header: '支付宝', value: 'alipay', kind: 'money' },
+    { header: '会员余额', value: 'balance', kind: 'money' },
+    { header: '商城订单', value: 'mall', kind: 'money' },
+    { header: '商城笔数', value: 'mallCount', kind: 'int' },
+    { header: '充值', value: 'recharge', kind: 'money' },
+    { header: '充值赠送', value: 'gift', kind: 'money' },
+  ],
+}
+
+export const OVERVIEW_GOODS_SHEET: ListExport = {
+  fileName: '经营概况-商品',
+  sheet: '商品',
+  rows: (r) => r.page?.list,
+  columns: [
+    { header: '条码', value: 'barcode', width: 16 },
+    { header: '商品名称', value: 'name', width: 24 },
+    { header: '数量', value: 'quantity', kind: 'int' },
+    { header: '金额', value: 'amount', kind: 'money' },
+  ],
+}

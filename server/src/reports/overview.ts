@@ -241,11 +241,15 @@ function hoursOf(rows: { hour: string; n: unknown; cents: unknown }[]) {
 
 const TOP = 10
 
-/**
- * The goods sold in the range, summed by bar code (one row per good, however many sales), and the ten best by
- * the lines' amount and by the quantity sold.
- */
-async function topGoods(db: DB, f: Bounds) {
+interface GoodTotal {
+  barcode: string
+  name: string
+  quantity: number
+  cents: number
+}
+
+/** The goods sold in the range, summed by bar code: one row per good, however many sales. */
+async function goodsOf(db: DB, f: Bounds): Promise<GoodTotal[]> {
   const { closed, open } = split(f)
   const [summed, live] = await Promise.all([
     closed
@@ -304,13 +308,23 @@ async function topGoods(db: DB, f: Bounds) {
       if (name > had.name) had.name = name
     } else byCode.set(r.barcode, { barcode: r.barcode, name, quantity: num(r.quantity), cents: num(r.cents) })
   }
-  const goods = [...byCode.values()]
-  const best = (by: (g: (typeof goods)[number]) => number) =>
-    [...goods]
-      .sort((a, b) => by(b) - by(a) || (a.barcode < b.barcode ? -1 : a.barcode > b.barcode ? 1 : 0))
-      .slice(0, TOP)
-      .map((g) => ({ barcode: g.barcode, name: g.name, quantity: g.quantity, amount: yuan(g.cents) }))
-  return { byAmount: best((g) => g.cents), byQuantity: best((g) => g.quantity) }
+  return [...byCode.values()]
+}
+
+/** The goods best first by `by`, ties by bar code. */
+function ranked(goods: GoodTotal[], by: (g: GoodTotal) => number) {
+  return [...goods]
+    .sort((a, b) => by(b) - by(a) || (a.barcode < b.barcode ? -1 : a.barcode > b.barcode ? 1 : 0))
+    .map((g) => ({ barcode: g.barcode, name: g.name, quantity: g.quantity, amount: yuan(g.cents) }))
+}
+
+/** The ten best goods of the range by the lines' amount and by the quantity sold. */
+async function topGoods(db: DB, f: Bounds) {
+  const goods = await goodsOf(db, f)
+  return {
+    byAmount: ranked(goods, (g) => g.cents).slice(0, TOP),
+    byQuantity: ranked(goods, (g) => g.quantity).slice(0, TOP),
+  }
 }
 
 async function mallByDay(db: DB, f: Bounds) {
@@ -361,10 +375,15 @@ const bounds = (q: OverviewQuery, start: string, end: string): Bounds => ({
 const average = (cents: number, count: number) => (count === 0 ? 0 : yuan(Math.round(cents / count)))
 
 /** The whole overview of the range: day bars, totals beside the range before, hours, goods, members, mall, recharges. */
-export async function overview(db: DB, q: OverviewQuery) {
+function checkRange(q: OverviewQuery): string[] {
   const days = daysOf(q.start, q.end)
   if (days.length === 0) throw refuse('开始日期不能晚于结束日期')
   if (days.length > MAX_DAYS) throw refuse(`日期范围不能超过${MAX_DAYS}天`)
+  return days
+}
+
+export async function overview(db: DB, q: OverviewQuery) {
+  const days = checkRange(q)
   const prevStart = addDays(q.start, -days.length)
   const prevEnd = addDays(q.start, -1)
   // One day is set beside the same weekday a week before; a longer range beside the range before it.
@@ -522,8 +541,15 @@ export async function overview(db: DB, q: OverviewQuery) {
   }
 }
 
-/** The rows a spreadsheet of the overview holds: one per day, one per good (by amount). */
-export async function overviewRows(db: DB, q: OverviewQuery) {
-  const o = await overview(db, q)
-  return { days: o.days, goods: o.goods.byAmount }
+/**
+ * Every good sold in the range, best first by amount: the goods rows of the overview's spreadsheet (the day rows
+ * are the overview's own `days`).
+ */
+export async function overviewGoods(db: DB, q: OverviewQuery) {
+  checkRange(q)
+  const f = bounds(q, q.start, q.end)
+  const lastClosed = addDays(firstOpenDay(), -1)
+  if (q.start <= lastClosed)
+    await summarise(db, q.merchantId, q.start, q.end < lastClosed ? q.end : lastClosed)
+  return ranked(await goodsOf(db, f), (g) => g.cents)
 }

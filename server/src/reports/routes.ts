@@ -3,10 +3,10 @@ import { dayRange, page, text } from '../http/params'
 import { isDay, today } from '../db/time'
 import { refuse } from '../http/envelope'
 import { ownStore } from '../stores/service'
-import { overview } from './overview'
+import { overview, overviewGoods } from './overview'
 import { get, ownMerchant, type AppRequest } from '../http/route'
 import { consumptionPage, rechargePage, rechargeRecords, statistics } from './service'
-import { CONSUMPTION_SHEET, RECHARGE_SHEET } from './exports'
+import { CONSUMPTION_SHEET, OVERVIEW_DAYS_SHEET, OVERVIEW_GOODS_SHEET, RECHARGE_SHEET } from './exports'
 
 // The merchant centre's totals and its statistics lists. The merchant in the path must be the session's;
 // the lists answer in `pages` (the centre's screens read that name).
@@ -38,7 +38,7 @@ export default async function routes(app: FastifyInstance) {
   get(app, 'accountrecord/getConsumeList/:mchId', consumeList)
 
   // The business overview of a store (or every store) over whole days; both days default to today.
-  get(app, 'overview/summary', async (req) => {
+  const overviewQuery = async (req: AppRequest) => {
     const merchantId = req.session.merchantId
     const storeId = text(req.args, 'storeId', { label: '门店', max: 20 })
     if (storeId) await ownStore(db, merchantId, storeId)
@@ -50,8 +50,22 @@ export default async function routes(app: FastifyInstance) {
     const start = day('startDate', '开始日期')
     const end = day('endDate', '结束日期')
     if (start > end) throw refuse('开始日期不能晚于结束日期')
-    return { data: await overview(db, { merchantId, storeId, start, end }) }
+    return { merchantId, storeId, start, end }
+  }
+  get(app, 'overview/summary', async (req) => ({ data: await overview(db, await overviewQuery(req)) }), {
+    export: OVERVIEW_DAYS_SHEET,
   })
+  // Every good sold in the range, best first by amount, page by page: the overview's goods as a list.
+  get(
+    app,
+    'overview/goods',
+    async (req) => {
+      const all = await overviewGoods(db, await overviewQuery(req))
+      const p = page(req.args)
+      return { page: { list: all.slice(p.offset, p.offset + p.limit), totalCount: all.length } }
+    },
+    { export: OVERVIEW_GOODS_SHEET },
+  )
 
   // The recharge records of the card-and-coupon records: by card number and whole days, in the paged envelope.
   get(
