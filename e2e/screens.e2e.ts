@@ -47,6 +47,8 @@ function textProblems(): Problem[] {
   // Text wider than its box (a scrolling box and an ellipsis are meant to hold more).
   for (const el of elements) {
     if (!ownText(el) || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) continue
+    // A chart's text is placed by the drawing: an SVG element has no CSS box to hold it (its width reads 0).
+    if (el instanceof SVGElement) continue
     const style = getComputedStyle(el)
     if (style.display === 'inline' || ['auto', 'scroll'].includes(style.overflowX)) continue
     const over = el.scrollWidth > el.clientWidth + 1
