@@ -127,6 +127,7 @@ export const API_PATHS = [
   'orderitem/hexiaoOrderList',
   'outwhrecord/findOutGoods',
   'outwhrecord/list',
+  'overview/goods',
   'overview/summary',
   'psorders/save',
   'pstype/list',

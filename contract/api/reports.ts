@@ -93,6 +93,11 @@ export interface ReportsApi {
   'accountrecord/getConsumeList/:mchId': ConsumeList
   /** Days "YYYY-MM-DD", each today when left out. */
   'overview/summary': Endpoint<{ storeId?: Text; startDate?: Text; endDate?: Text }, { data: Overview }>
+  /** Every good sold in the range, best first by amount. */
+  'overview/goods': Endpoint<
+    Paging & { storeId?: Text; startDate?: Text; endDate?: Text },
+    { page: Page<SoldGoods> }
+  >
   'accountrecord/getList': Endpoint<
     Paging & { keyword?: Text; startDate?: Text; endDate?: Text },
     { page: Page<RechargeRecord> }
