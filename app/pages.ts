@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { canOpen } from './components/staff/rights'
 
 export interface PageDef {
   /** The route, such as 'pages/collect-money/gwd': the screen's name everywhere. */
@@ -24,10 +25,18 @@ export function loaderOf(path: string, files: ScreenFiles = screens): () => Prom
   return file ? () => file().then((m) => m.default) : placeholder
 }
 
+export const refused = () => import('./components/staff/Refused.vue').then((m) => m.default)
+
+/** Decided each time a screen is made: a screen the user's role cannot use shows the refusal instead. */
+function guardedLoader(path: string): () => Promise<Component> {
+  const load = loaderOf(path)
+  return () => (canOpen(path) ? load() : refused())
+}
+
 const TAB = true
 
 function page(path: string, title: string, tab = false): PageDef {
-  const load = loaderOf(path)
+  const load = guardedLoader(path)
   return tab ? { path, title, isTabBar: true, isQuit: true, load } : { path, title, load }
 }
 
@@ -95,6 +104,10 @@ export const pages: PageDef[] = [
   page('pages/center/overview', '经营概况'),
   // till: the close of a shift (expected and counted cash) and the past closes
   page('pages/center/shift', '交班'),
+  // centre: the staff accounts (the owner's)
+  page('pages/center/staff', '员工管理'),
+  // centre: change one's own password
+  page('pages/center/password', '修改密码'),
   // member card: one member's details
   page('pages/membercard/membercard-info', '会员信息'),
   // scan-to-buy shelf goods

@@ -5,6 +5,7 @@ const CENTER = 'pages/center/center'
 const LOGIN = 'pages/login/login'
 const MCH = 'M0000000001'
 const session = { token: 't1', mchId: MCH, userName: '演示店长' }
+const OWNER_RIGHTS = ['signedIn', 'goods', 'sell', 'members', 'writeOff', 'stock', 'shelves', 'manage']
 
 function openCenter(stats: unknown, options: StartOptions = {}) {
   return startApp({
@@ -13,6 +14,7 @@ function openCenter(stats: unknown, options: StartOptions = {}) {
     ...options,
     service: (s) => {
       s.reply(`accountrecord/getStatistical/*`, stats)
+      s.reply('staff/me', { code: 0, user: { name: '演示店长', role: 'owner', rights: OWNER_RIGHTS } })
       if (typeof options.service === 'function') options.service(s)
     },
   })
@@ -44,7 +46,7 @@ describe('centre screen', () => {
       mchId: MCH,
       login: true,
     })
-    expect(app.text()).toContain('演示店长 退出')
+    expect(app.text()).toContain('演示店长 店长 退出')
   })
 
   it("takes the day's counts and sums from the service's totals when it sends them with the newest records", async () => {

@@ -3,12 +3,24 @@ import { startApp } from './kit'
 
 const LOGIN = 'pages/login/login'
 const HOME = 'pages/index/index'
-const welcome = { code: 0, token: 'tk-1', mchId: 'M0000000001', userName: '演示店长' }
+const welcome = {
+  code: 0,
+  token: 'tk-1',
+  mchId: 'M0000000001',
+  userName: '演示店长',
+  role: 'owner',
+  rights: ['signedIn', 'manage'],
+}
 
 function openLogin(appLogin: unknown) {
   return startApp({
     entry: LOGIN,
-    service: { appLogin, 'banner/getList': { code: 0, list: [] }, 'merchantmembercard/info': { code: 0 } },
+    service: {
+      appLogin,
+      'banner/getList': { code: 0, list: [] },
+      'merchantmembercard/info': { code: 0 },
+      'staff/me': { code: 0, user: { role: 'owner', rights: ['signedIn', 'manage'] } },
+    },
   })
 }
 
@@ -28,6 +40,8 @@ describe('login screen', () => {
       ['token', 'tk-1'],
       ['mchId', 'M0000000001'],
       ['userName', '演示店长'],
+      ['role', 'owner'],
+      ['rights', ['signedIn', 'manage']],
     ])
     expect(app.toasts).toMatchObject([{ title: '登陆成功', icon: 'none', duration: 1000 }])
 

@@ -8,7 +8,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import './context'
-import type { AppContext } from './context'
+import type { AppContext, RegisteredRoute } from './context'
 import type { DB } from './db/index'
 import customerPages from './cashier/customer-pages'
 import shopPages from './mall/shop-pages'
@@ -116,10 +116,11 @@ export async function buildApp(
     providers: providers ?? sandboxProviders({ db, log: app.log, settings }),
   }
   app.decorate('ctx', ctx)
-  const registered: { method: string; url: string }[] = []
+  const registered: RegisteredRoute[] = []
   app.decorate('registeredRoutes', registered)
   app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) registered.push({ method, url: r.url })
+    const rights = (r.config as { rights?: RegisteredRoute['rights'] } | undefined)?.rights
+    for (const method of [r.method].flat()) registered.push({ method, url: r.url, rights })
   })
   app.decorateRequest('session', null)
   app.decorateRequest('args', null as never)

@@ -43,6 +43,7 @@ const LOCKED = [
   '202612251155_list_indexes.ts 48ea6822861d9dd1',
   '202612251200_name_grams.ts 02ba79e0344333d0',
   '202612251210_overview_covering.ts 3315ae0165f5567e',
+  '202612251215_staff_roles.ts acbaf2dd7f72dc6e',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

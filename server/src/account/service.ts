@@ -4,7 +4,7 @@ import type { DB } from '../db/index'
 import { isUniqueViolation } from '../db/index'
 import { DAY, MINUTE, fromNow, now } from '../db/time'
 import { refuse } from '../http/envelope'
-import { forgetSession, hashToken, newToken } from '../http/session'
+import { MSG_DISABLED, forgetSession, hashToken, newToken } from '../http/session'
 import {
   currentCost,
   formatCost,
@@ -59,7 +59,7 @@ async function failuresSince(
  * ceiling over everything: guesses from many places would lock every user out of every new address, so an
  * attacker can slow only the user they aim at.
  */
-async function checkLimits(db: DB, username: string, client: string, userId: number | undefined) {
+export async function checkLimits(db: DB, username: string, client: string, userId: number | undefined) {
   const since = fromNow(-LOGIN_WINDOW_MS)
   // Rows past the window are of no further use, whatever name they were for.
   await db.deleteFrom('login_failures').where('failed_at', '<=', since).execute()
@@ -82,6 +82,7 @@ export interface LoginResult {
   token: string
   merchantId: string
   userName: string
+  role: string
 }
 
 export interface LoginSettings {
@@ -111,6 +112,8 @@ export async function login(
     await db.insertInto('login_failures').values({ username, client, failed_at: now() }).execute()
     throw refuse(MSG_BAD_LOGIN)
   }
+  // Told only to someone who knows the password.
+  if (user.disabled) throw refuse(MSG_DISABLED)
 
   await db
     .deleteFrom('login_failures')
@@ -158,7 +161,7 @@ export async function login(
       })
       .execute()
   })
-  return { token, merchantId: user.merchant_id, userName: user.name }
+  return { token, merchantId: user.merchant_id, userName: user.name, role: user.role }
 }
 
 export async function logout(db: DB, tokenHash: string): Promise<void> {
@@ -376,6 +379,7 @@ export async function register(db: DB, scryptN: number, r: Registration): Promis
           password_salt: salt,
           password_params: params,
           created_at: at,
+          role: 'owner',
         })
         .execute()
       // A new merchant can take goods in, move them to a store, sell them and ship same-city at once: it

@@ -22,6 +22,12 @@ export interface UsersTable {
   /** The scrypt cost of the hash, "scrypt:N:r:p". */
   password_params: Generated<string>
   created_at: string
+  /** 'owner' (the merchant's first user, always exactly one), 'cashier' or 'keeper' (http/rights.ts) */
+  role: Generated<string>
+  /** 1 when the owner has disabled the user: no sign-in, no session */
+  disabled: Generated<number>
+  /** the stores a cashier may sell in, identifiers separated by commas; '' for every store */
+  store_ids: Generated<string>
 }
 
 export interface SessionsTable {

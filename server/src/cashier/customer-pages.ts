@@ -8,6 +8,8 @@ import { numbers, withNewNumber } from '../db/numbers'
 import { isRefusal, refuse } from '../http/envelope'
 import { cents, yuan } from '../http/money'
 import { pagePolicy } from '../http/security'
+import { checkRights } from '../http/route'
+import { MSG_NO_RIGHT, type Right } from '../http/rights'
 import { resolveSession } from '../http/session'
 import { findMember } from '../members/service'
 import { CHARGE_PAID, insertCharge } from '../payments/index'
@@ -106,12 +108,17 @@ export function payChannelsOf(db: DB, merchantId: string) {
     .execute()
 }
 
+/** The merchant's payment channels are the owner's to see. */
+export const PAYMENT_SETTINGS_RIGHTS: readonly Right[] = ['manage']
+
 export async function paymentSettingsPage(ctx: CashierContext, token: unknown): Promise<string> {
   let merchantId: string
   try {
-    merchantId = (await resolveSession(ctx.db, token)).merchantId
-  } catch {
-    return message('支付设置', '请先登录')
+    const session = await resolveSession(ctx.db, token)
+    checkRights(session, PAYMENT_SETTINGS_RIGHTS)
+    merchantId = session.merchantId
+  } catch (err) {
+    return message('支付设置', isRefusal(err) && err.message === MSG_NO_RIGHT ? MSG_NO_RIGHT : '请先登录')
   }
   const channels = await payChannelsOf(ctx.db, merchantId)
   const names: Record<string, string> = { wechat: '微信支付商户号', alipay: '支付宝账号' }

@@ -123,6 +123,8 @@ export interface SalesFilter {
   merchantId: string
   /** part of the clerk's name */
   clerk: string
+  /** only the sales of this user (a member of staff sees their own) */
+  operatorId?: number
   /** whole days, both ends included */
   range: DayRange
 }
@@ -134,6 +136,7 @@ export async function salesRecords(db: DB, f: SalesFilter, p: Paging) {
     .where('orders.merchant_id', '=', f.merchantId)
     .where('orders.state', '=', ORDER_PAID)
   if (f.clerk) q = q.where(contains('orders.clerk_name', f.clerk))
+  if (f.operatorId !== undefined) q = q.where('orders.operator_id', '=', f.operatorId)
   if (f.range.from) q = q.where('orders.paid_at', '>=', f.range.from)
   if (f.range.to) q = q.where('orders.paid_at', '<=', f.range.to)
   const [rows, count] = await Promise.all([

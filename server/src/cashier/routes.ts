@@ -3,8 +3,9 @@ import { CODE, isRefusal, refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { dayRange, int, list, money, page, records, text, type Args } from '../http/params'
 import { get, oldStyle, post, route } from '../http/route'
+import { allows, checkStore } from '../http/rights'
 import { micropay, micropayReply } from './micropay'
-import { PAGE_POLICY, paymentSettingsPage } from './customer-pages'
+import { PAGE_POLICY, PAYMENT_SETTINGS_RIGHTS, paymentSettingsPage } from './customer-pages'
 import {
   clearHungOrders,
   findOrder,
@@ -100,11 +101,12 @@ export default async function routes(app: FastifyInstance) {
   const { db } = ctx
 
   // Creates an order, or updates the hung order `oid`; settled (state 1) it takes stock and payment.
-  post(app, 'order/save', async (req) => {
+  post(app, 'order/save', { rights: ['sell'] }, async (req) => {
     const a = req.args
     const state = int(a, 'state', { label: '订单状态', required: true, min: 0, max: 1 })
     const storeId = text(a, 'storeId', { max: 20 })
     if (!storeId) throw refuse('请选择店铺！')
+    checkStore(req.session, storeId)
     const lines = parseLines(a)
     if (lines.length === 0) throw refuse('请添加出库商品！')
     const oid = text(a, 'oid', { max: 40 }) || null
@@ -137,7 +139,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // Charges the customer's pay code; waits out a customer still entering a password.
-  route(app, ['GET', 'POST'], 'order/micropay', async (req) => {
+  route(app, ['GET', 'POST'], 'order/micropay', { rights: ['sell'] }, async (req) => {
     const code = text(req.args, 'code', { max: 32 })
     const form = ctx.providers.payment.formOf(code) ?? 1
     try {
@@ -158,21 +160,21 @@ export default async function routes(app: FastifyInstance) {
     }
   })
 
-  get(app, 'order/orderstate/:orderNo', async (req) => {
+  get(app, 'order/orderstate/:orderNo', { rights: ['sell'] }, async (req) => {
     const { orderNo } = req.params as { orderNo: string }
     const order = await findOrder(db, req.session.merchantId, orderNo)
     return { state: order.state, orderNo: order.order_no, price: yuan(order.paid_cents) }
   })
 
   // The store's hung orders; the keys only give their order, the values are the order numbers.
-  get(app, 'order/map', async (req) => {
+  get(app, 'order/map', { rights: ['sell'] }, async (req) => {
     const storeId = text(req.args, 'storeId', { max: 20 })
     if (!storeId) return { map: {} }
     const orderNos = await hungOrderNos(db, req.session.merchantId, storeId)
     return { map: Object.fromEntries(orderNos.map((no, i) => [String(i + 1), no])) }
   })
 
-  get(app, 'order/get/:oid', async (req) => {
+  get(app, 'order/get/:oid', { rights: ['sell'] }, async (req) => {
     const { oid } = req.params as { oid: string }
     const { order, items } = await orderWithLines(db, req.session.merchantId, oid)
     return {
@@ -205,7 +207,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // Removes every hung order of the store (settled orders stay).
-  get(app, 'order/clear/:storeId', async (req) => {
+  get(app, 'order/clear/:storeId', { rights: ['sell'] }, async (req) => {
     const { storeId } = req.params as { storeId: string }
     const count = await clearHungOrders(db, req.session.merchantId, storeId)
     return { count }
@@ -222,6 +224,8 @@ export default async function routes(app: FastifyInstance) {
         {
           merchantId: req.session.merchantId,
           clerk: text(req.args, 'keyword', { label: '店员姓名', max: 30 }),
+          // The owner sees every sale; a member of staff their own.
+          operatorId: allows(req.session.role, ['manage']) ? undefined : req.session.userId,
           range,
         },
         page(req.args),
@@ -245,10 +249,10 @@ export default async function routes(app: FastifyInstance) {
         },
       }
     },
-    { export: SALES_SHEET },
+    { rights: ['sell'], export: SALES_SHEET },
   )
 
-  get(app, 'orderitem/getList', async (req) => {
+  get(app, 'orderitem/getList', { rights: ['sell'] }, async (req) => {
     const oid = text(req.args, 'oid', { label: '订单号', required: true, max: 64 })
     const { order, items } = await orderWithLines(db, req.session.merchantId, oid)
     return {
@@ -263,7 +267,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // The exit write-off: the member's recent orders in the store, and marking them as left.
-  get(app, 'orderitem/getMyOrderList', async (req) => {
+  get(app, 'orderitem/getMyOrderList', { rights: ['writeOff'] }, async (req) => {
     const cardId = text(req.args, 'hyId', { label: '会员卡', max: 64 })
     const storeId = text(req.args, 'storeid', { label: '门店', max: 20 })
     if (!storeId || !cardId) throw refuse('暂无出场信息')
@@ -292,7 +296,7 @@ export default async function routes(app: FastifyInstance) {
     }
   })
 
-  get(app, 'orderitem/hexiaoOrderList', async (req) => {
+  get(app, 'orderitem/hexiaoOrderList', { rights: ['writeOff'] }, async (req) => {
     const oids = [...new Set(list(req.args, 'oidArr').map((s) => s.trim()))].filter((s) => s !== '')
     if (oids.length === 0) throw refuse('暂无出场核销订单')
     if (oids.length > 100) throw refuse('一次最多核销100个订单')
@@ -300,13 +304,13 @@ export default async function routes(app: FastifyInstance) {
     return { msg: '核销成功' }
   })
 
-  oldStyle(app, 'Shouying', 'jzDingDan', async (req) => ({
+  oldStyle(app, 'Shouying', 'jzDingDan', { rights: ['sell'] }, async (req) => ({
     data: await salesSheet(ctx, req.session.merchantId, text(req.args, 'orderid', { max: 40 })),
   }))
 
   // The till's shift: the open one as it stands, its close (once per key), the closes made, and printing one.
   const storeArg = (req: { args: Args }) => text(req.args, 'storeId', { label: '门店', max: 20 })
-  get(app, 'shift/current', async (req) => {
+  get(app, 'shift/current', { rights: ['sell'] }, async (req) => {
     const f = await currentShift(db, req.session.merchantId, storeArg(req))
     return {
       data: {
@@ -319,7 +323,7 @@ export default async function routes(app: FastifyInstance) {
       },
     }
   })
-  post(app, 'shift/close', async (req) => {
+  post(app, 'shift/close', { rights: ['sell'] }, async (req) => {
     const close = await closeShift(db, {
       merchantId: req.session.merchantId,
       storeId: storeArg(req),
@@ -335,11 +339,11 @@ export default async function routes(app: FastifyInstance) {
     })
     return { msg: '交班成功', data: closeReply(close) }
   })
-  get(app, 'shift/list', async (req) => {
+  get(app, 'shift/list', { rights: ['sell'] }, async (req) => {
     const { rows, totalCount } = await shiftCloses(db, req.session.merchantId, storeArg(req), page(req.args))
     return { page: { list: rows.map(closeReply), totalCount } }
   })
-  post(app, 'shift/print', async (req) => {
+  post(app, 'shift/print', { rights: ['sell'] }, async (req) => {
     try {
       await printClose(db, ctx.providers.printer, req.session.merchantId, text(req.args, 'id', { max: 40 }))
     } catch (err) {
@@ -351,7 +355,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // Prints the receipt on the paper `paper` (58 or 80 mm wide); `state` 1 when it reached the printer.
-  oldStyle(app, 'Shouying', 'printer', async (req) => {
+  oldStyle(app, 'Shouying', 'printer', { rights: ['sell'] }, async (req) => {
     try {
       const paper = paperOf(text(req.args, 'paper', { max: 4 }))
       await printReceipt(ctx, req.session.merchantId, text(req.args, 'orderid', { max: 40 }), paper)
@@ -364,7 +368,7 @@ export default async function routes(app: FastifyInstance) {
 
   // Opens the cash drawer wired to the shop's printer for a cash sale just settled; `state` 1 when the pulse
   // reached the printer.
-  oldStyle(app, 'Shouying', 'drawer', async (req) => {
+  oldStyle(app, 'Shouying', 'drawer', { rights: ['sell'] }, async (req) => {
     try {
       await openDrawer(ctx, req.session.merchantId, text(req.args, 'orderid', { max: 40 }))
       return { state: 1 }
@@ -375,7 +379,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // The merchant's fixed receive-money code: `data` names its picture under /erweima/.
-  oldStyle(app, 'Shouying', 'getQrcode', async (req) => ({
+  oldStyle(app, 'Shouying', 'getQrcode', { rights: ['sell'] }, async (req) => ({
     status: true,
     data: await receiveCodeToken(db, req.session.merchantId),
   }))
@@ -392,6 +396,7 @@ export default async function routes(app: FastifyInstance) {
       .header('content-security-policy', PAGE_POLICY)
       .send(page)
   }
-  app.get('/g=App&m=Payment_report&a=index', settingsPage)
-  app.get('/g=App&m=Payment_report&a=index&*', settingsPage)
+  const config = { rights: PAYMENT_SETTINGS_RIGHTS }
+  app.get('/g=App&m=Payment_report&a=index', { config }, settingsPage)
+  app.get('/g=App&m=Payment_report&a=index&*', { config }, settingsPage)
 }

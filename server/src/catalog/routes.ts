@@ -29,11 +29,11 @@ const DEFAULT_UNITS = [
 export default async function routes(app: FastifyInstance) {
   const { db, providers, settings } = app.ctx
 
-  get(app, 'goodstype/getlist', async (req) => ({
+  get(app, 'goodstype/getlist', { rights: ['signedIn'] }, async (req) => ({
     goodsTypeList: await goodsTypeList(db, req.session.merchantId),
   }))
 
-  oldStyle(app, 'Jxc', 'getUnitAndClassify', async (req) => {
+  oldStyle(app, 'Jxc', 'getUnitAndClassify', { rights: ['stock'] }, async (req) => {
     const merchantId = req.session.merchantId
     const [types, stores, used] = await Promise.all([
       goodsTypeList(db, merchantId),
@@ -44,7 +44,7 @@ export default async function routes(app: FastifyInstance) {
     return { data: { classify: types.map((t) => t.name), unit: units, store: stores.map((s) => s.name) } }
   })
 
-  route(app, ['GET', 'POST'], 'g=User&m=Goods_report&a=keyup_submit', async (req) => {
+  route(app, ['GET', 'POST'], 'g=User&m=Goods_report&a=keyup_submit', { rights: ['stock'] }, async (req) => {
     const barcode = text(req.args, 'barcode', { label: '商品编号', max: 64 })
     const found = await productOfCode(providers.barcode, db, req.session.merchantId, barcode)
     if (!found) return { status: 0, msg: '未找到该条码的商品', name: '', price: '', company: '', store: '' }
@@ -52,7 +52,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // Adds a product to one shop's catalogue, with no stock yet.
-  oldStyle(app, 'Shouying', 'tjGoods', async (req) => {
+  oldStyle(app, 'Shouying', 'tjGoods', { rights: ['stock'] }, async (req) => {
     const a = req.args
     const goodsName = text(a, 'name', { label: '商品名称', required: true, max: 60 })
     const storeName = text(a, 'store', { label: '所属商店', required: true, max: 60 })
@@ -72,18 +72,18 @@ export default async function routes(app: FastifyInstance) {
     return { status: true, msg: '添加成功' }
   })
 
-  oldStyle(app, 'Jxc', 'splist', async (req) => ({
+  oldStyle(app, 'Jxc', 'splist', { rights: ['stock'] }, async (req) => ({
     data: await storeGoodsList(db, settings.publicUrl, req.session.merchantId, ''),
   }))
 
-  oldStyle(app, 'Jxc', 'cxspdetails', async (req) => {
+  oldStyle(app, 'Jxc', 'cxspdetails', { rights: ['stock'] }, async (req) => {
     const name = text(req.args, 'name', { label: '商品名称', required: true, max: 60 })
     const data = await storeGoodsList(db, settings.publicUrl, req.session.merchantId, name)
     if (data.length === 0) throw refuse('没有找到相关商品')
     return { data }
   })
 
-  oldStyle(app, 'Jxc', 'kcdetails', async (req) => {
+  oldStyle(app, 'Jxc', 'kcdetails', { rights: ['manage'] }, async (req) => {
     const barcode = text(req.args, 'barcode', { label: '商品编号', required: true, max: 64 })
     const total = int(req.args, 'totalqty', { label: '库存', required: true, min: 0, max: 1_000_000_000 })
     await setTotalStock(db, req.session.merchantId, req.session.userId, barcode, total)

@@ -7,7 +7,7 @@ import { bannersFor, newerVersion, parseVersion, protocolNamed } from './service
 export default async function routes(app: FastifyInstance) {
   const { db } = app.ctx
 
-  route(app, ['GET', 'POST'], 'banner/getList', async (req) => {
+  route(app, ['GET', 'POST'], 'banner/getList', { rights: ['signedIn'] }, async (req) => {
     return { list: await bannersFor(db, req.session.merchantId) }
   })
 

@@ -33,10 +33,10 @@ export default async function routes(app: FastifyInstance) {
     if (!found) throw refuse(MSG.unknown)
     return { couponRecord: recordView(found.record, found.coupon) }
   }
-  get(app, 'couponrecord/info/', info)
-  get(app, 'couponrecord/info/:cardNo', info)
+  get(app, 'couponrecord/info/', { rights: ['writeOff'] }, info)
+  get(app, 'couponrecord/info/:cardNo', { rights: ['writeOff'] }, info)
 
-  post(app, 'couponrecord/writeOff', async (req) => {
+  post(app, 'couponrecord/writeOff', { rights: ['writeOff'] }, async (req) => {
     const couponRecord = await writeOff(db, {
       merchantId: req.session.merchantId,
       cardNo: text(req.args, 'cardNo', { label: '卡券号', required: true, max: 40 }),
@@ -48,13 +48,13 @@ export default async function routes(app: FastifyInstance) {
     return { msg: MSG.done, couponRecord }
   })
 
-  get(app, 'coupon/getList', async (req) => {
+  get(app, 'coupon/getList', { rights: ['manage'] }, async (req) => {
     const type = kindOf(req.args, '卡券类型', [COUPON, TIMES_CARD]) ?? COUPON
     const keyword = text(req.args, 'keyword', { label: '名称', max: 30 })
     return { list: await listDesigns(db, req.session.merchantId, type, keyword) }
   })
 
-  get(app, 'coupon/getInfo', async (req) => {
+  get(app, 'coupon/getInfo', { rights: ['manage'] }, async (req) => {
     const couponId = text(req.args, 'couponId', { label: '卡券', required: true, max: 64 })
     const design = await findDesign(db, req.session.merchantId, couponId)
     if (!design) throw refuse('卡券不存在')
@@ -62,12 +62,12 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // The coupon and times-card forms send the whole record as JSON.
-  post(app, 'coupon/saveYHJ', async (req) => {
+  post(app, 'coupon/saveYHJ', { rights: ['manage'] }, async (req) => {
     const couponId = await saveDesign(db, req.session.merchantId, req.args)
     return { msg: '保存成功', couponId }
   })
 
-  get(app, 'couponrecord/getListById', async (req) => {
+  get(app, 'couponrecord/getListById', { rights: ['manage'] }, async (req) => {
     const couponId = text(req.args, 'id', { label: '卡券', required: true, max: 64 })
     const f = filterOf(req.args, '姓名/电话/卡号')
     return { page: await holdersOf(db, req.session.merchantId, couponId, f) }
@@ -81,7 +81,7 @@ export default async function routes(app: FastifyInstance) {
       const f = filterOf(req.args, '姓名/电话/卡号')
       return { page: await takenCards(db, req.session.merchantId, type, f) }
     },
-    { export: CARD_RECORDS_SHEET },
+    { rights: ['manage'], export: CARD_RECORDS_SHEET },
   )
 
   get(
@@ -92,6 +92,6 @@ export default async function routes(app: FastifyInstance) {
       const f = filterOf(req.args, '卡券号/卡券名')
       return { page: await writeOffs(db, req.session.merchantId, channel, f) }
     },
-    { export: WRITE_OFF_SHEET },
+    { rights: ['manage'], export: WRITE_OFF_SHEET },
   )
 }

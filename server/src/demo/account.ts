@@ -22,7 +22,14 @@ export async function seedAccount(trx: DB, password: string, scryptN: number) {
     const { hash, salt, params } = await hashPassword(password, currentCost(scryptN))
     await trx
       .insertInto('users')
-      .values({ ...u, password_hash: hash, password_salt: salt, password_params: params, created_at: at })
+      .values({
+        ...u,
+        role: 'owner',
+        password_hash: hash,
+        password_salt: salt,
+        password_params: params,
+        created_at: at,
+      })
       .execute()
   }
 }

@@ -9,6 +9,7 @@ import { writeSheet, XLSX_TYPE, type Cell, type SheetColumn } from '../sheets/in
 import { CODE, isRefusal, refuse } from './envelope'
 import { EXPORT_PAGE_SIZE, markExport, type Args } from './params'
 import { optionalSession, resolveSession, type Session } from './session'
+import { DEFAULT_RIGHTS, MSG_NO_RIGHT, allows, type Right } from './rights'
 
 export type { Args } from './params'
 export type { Session } from './session'
@@ -28,6 +29,8 @@ type OldPath<M extends string, A extends string> = `g=App&m=${M}&a=${A}`
 export interface RouteOptions {
   /** No session needed (a valid token still fills `req.session`). */
   public?: boolean
+  /** What the caller's role must hold (http/rights.ts); the owner's alone when not named. */
+  rights?: readonly Right[]
   bodyLimit?: number
   /** A list route that can also be downloaded whole as a spreadsheet, at its path + "/export". */
   export?: ListExport
@@ -49,7 +52,13 @@ const EXPORT_MAX_PAGES = 1_000_000 / EXPORT_PAGE_SIZE
  * The export of a list route: the list's own handler, with the filters as sent, asked page after page; the
  * first page before anything is sent, so a refused filter is still the envelope.
  */
-function listExport(app: FastifyInstance, path: string, handler: Handler, spec: ListExport) {
+function listExport(
+  app: FastifyInstance,
+  path: string,
+  handler: Handler,
+  spec: ListExport,
+  rights: readonly Right[],
+) {
   const cellsOf = (row: any): Cell[] =>
     spec.columns.map((c) => {
       const v = typeof c.value === 'function' ? c.value(row) : row?.[c.value]
@@ -62,7 +71,7 @@ function listExport(app: FastifyInstance, path: string, handler: Handler, spec: 
     const rows = spec.rows(await handler(req))
     return Array.isArray(rows) ? rows : []
   }
-  download(app, path.replace(/\/+$/, '') + '/export', async (req) => {
+  download(app, path.replace(/\/+$/, '') + '/export', rights, async (req) => {
     const first = await pageOf(req, 1)
     async function* all(): AsyncGenerator<Cell[]> {
       let rows = first
@@ -78,6 +87,16 @@ function listExport(app: FastifyInstance, path: string, handler: Handler, spec: 
       write: (out) => writeSheet(out, spec.sheet, spec.columns, all()),
     }
   })
+}
+
+/** The rights a route needs as it is registered: null for a public route. */
+export function rightsOfRoute(opts: RouteOptions): readonly Right[] | null {
+  return opts.public ? null : (opts.rights ?? DEFAULT_RIGHTS)
+}
+
+/** Refuses a session whose role lacks one of the rights, before anything else is done for it. */
+export function checkRights(session: Session, rights: readonly Right[]): void {
+  if (!allows(session.role, rights)) throw refuse(MSG_NO_RIGHT)
 }
 
 /** Query without the token, then the body's fields over it. */
@@ -99,10 +118,16 @@ export function tokenOf(req: FastifyRequest): unknown {
 }
 
 /** Fills `req.session` and `req.args`; throws the 101/102 refusal for a missing or ended session. */
-async function prepare(req: FastifyRequest, isPublic: boolean) {
+async function prepare(req: FastifyRequest, rights: readonly Right[] | null) {
   const db = req.server.ctx.db
   req.args = gatherArgs(req)
-  req.session = isPublic ? await optionalSession(db, tokenOf(req)) : await resolveSession(db, tokenOf(req))
+  if (rights === null) {
+    req.session = await optionalSession(db, tokenOf(req))
+    return
+  }
+  const session = await resolveSession(db, tokenOf(req))
+  checkRights(session, rights)
+  req.session = session
 }
 
 type Shape = (result: object) => object
@@ -117,14 +142,16 @@ function register(
   ok: Shape,
   refused: RefusalShape,
 ) {
-  if (opts.export) listExport(app, url, handler as Handler, opts.export)
+  const rights = rightsOfRoute(opts)
+  if (opts.export) listExport(app, url, handler as Handler, opts.export, rights ?? DEFAULT_RIGHTS)
   app.route({
     method: methods,
     url,
     bodyLimit: opts.bodyLimit,
+    config: { rights },
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       try {
-        await prepare(req, !!opts.public)
+        await prepare(req, rights)
         const result = await (handler as Handler)(req as AppRequest)
         return reply.send(ok(result))
       } catch (err) {
@@ -133,6 +160,16 @@ function register(
       }
     },
   })
+}
+
+/** Options named before the handler, so that a route's rights lead its definition. */
+export type RightsFirst = RouteOptions & { rights: readonly Right[]; public?: false }
+type Either = Handler | PublicHandler | RightsFirst
+
+/** The handler and options of a call that names its options before or after the handler. */
+function split(a: Either, b: Either | RouteOptions | undefined): [Handler | PublicHandler, RouteOptions] {
+  if (typeof a === 'function') return [a, (b as RouteOptions | undefined) ?? {}]
+  return [b as Handler, a]
 }
 
 const plain: Shape = (result) => ({ code: CODE.ok, ...result })
@@ -156,13 +193,21 @@ export function route<P extends string>(
   handler: Handler<P>,
   opts?: RouteOptions,
 ): void
+export function route<P extends string>(
+  app: FastifyInstance,
+  methods: HTTPMethods[],
+  path: P,
+  opts: RightsFirst,
+  handler: Handler<P>,
+): void
 export function route(
   app: FastifyInstance,
   methods: HTTPMethods[],
   path: string,
-  handler: Handler | PublicHandler,
-  opts: RouteOptions = {},
+  a: Either,
+  b?: Either | RouteOptions,
 ) {
+  const [handler, opts] = split(a, b)
   register(app, methods, toUrl(path), handler, opts, plain, plainRefusal)
 }
 
@@ -173,7 +218,9 @@ export function get<P extends string>(
   o: RouteOptions & { public: true },
 ): void
 export function get<P extends string>(app: FastifyInstance, path: P, h: Handler<P>, o?: RouteOptions): void
-export function get(app: FastifyInstance, path: string, h: Handler | PublicHandler, o: RouteOptions = {}) {
+export function get<P extends string>(app: FastifyInstance, path: P, o: RightsFirst, h: Handler<P>): void
+export function get(app: FastifyInstance, path: string, a: Either, b?: Either | RouteOptions) {
+  const [h, o] = split(a, b)
   register(app, ['GET'], toUrl(path), h, o, plain, plainRefusal)
 }
 
@@ -184,7 +231,9 @@ export function post<P extends string>(
   o: RouteOptions & { public: true },
 ): void
 export function post<P extends string>(app: FastifyInstance, path: P, h: Handler<P>, o?: RouteOptions): void
-export function post(app: FastifyInstance, path: string, h: Handler | PublicHandler, o: RouteOptions = {}) {
+export function post<P extends string>(app: FastifyInstance, path: P, o: RightsFirst, h: Handler<P>): void
+export function post(app: FastifyInstance, path: string, a: Either, b?: Either | RouteOptions) {
+  const [h, o] = split(a, b)
   register(app, ['POST'], toUrl(path), h, o, plain, plainRefusal)
 }
 
@@ -195,22 +244,28 @@ export interface FileReply {
   write: (out: Writable) => Promise<void>
 }
 
+/** The paths that answer with a file rather than the reply envelope (the contract describes replies only). */
+export const DOWNLOAD_PATHS = new Set<string>()
+
 /**
  * A download: the session and every check run first, so a refusal is still the envelope; once the file
  * starts, it streams to the phone.
  */
-/** The paths that answer with a file rather than the reply envelope (the contract describes replies only). */
-export const DOWNLOAD_PATHS = new Set<string>()
-
-export function download(app: FastifyInstance, path: string, h: (req: AppRequest) => Promise<FileReply>) {
+export function download(
+  app: FastifyInstance,
+  path: string,
+  rights: readonly Right[],
+  h: (req: AppRequest) => Promise<FileReply>,
+) {
   DOWNLOAD_PATHS.add(toUrl(path))
   app.route({
     method: ['GET'],
     url: toUrl(path),
+    config: { rights },
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       let file: FileReply
       try {
-        await prepare(req, false)
+        await prepare(req, rights)
         file = await h(req as AppRequest)
       } catch (err) {
         if (isRefusal(err)) return reply.send(plainRefusal(err.code, err.message))
@@ -254,13 +309,21 @@ export function oldStyle<M extends string, A extends string>(
   h: Handler<OldPath<M, A>>,
   o?: RouteOptions,
 ): void
+export function oldStyle<M extends string, A extends string>(
+  app: FastifyInstance,
+  module: M,
+  action: A,
+  o: RightsFirst,
+  h: Handler<OldPath<M, A>>,
+): void
 export function oldStyle(
   app: FastifyInstance,
   module: string,
   action: string,
-  h: Handler | PublicHandler,
-  o: RouteOptions = {},
+  a: Either,
+  b?: Either | RouteOptions,
 ) {
+  const [h, o] = split(a, b)
   if (!/^\w+$/.test(module) || !/^\w+$/.test(action))
     throw new Error(`bad old-style route ${module}/${action}`)
   register(

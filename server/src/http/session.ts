@@ -9,6 +9,10 @@ export interface Session {
   merchantId: string
   userName: string
   tokenHash: string
+  /** the user's role (http/rights.ts), read with the session: a change takes effect within the trust */
+  role: string
+  /** the stores the user may sell in; empty for every store */
+  storeIds: string[]
 }
 
 export function newToken(): string {
@@ -26,7 +30,15 @@ const sessionOf = prepared((db, v: { tokenHash: string }) =>
     .innerJoin('users', (j) =>
       j.onRef('users.id', '=', 'sessions.user_id').onRef('users.merchant_id', '=', 'sessions.merchant_id'),
     )
-    .select(['sessions.user_id', 'sessions.merchant_id', 'sessions.expires_at', 'users.name'])
+    .select([
+      'sessions.user_id',
+      'sessions.merchant_id',
+      'sessions.expires_at',
+      'users.name',
+      'users.role',
+      'users.disabled',
+      'users.store_ids',
+    ])
     .where('sessions.token_hash', '=', v.tokenHash),
 )
 
@@ -63,13 +75,37 @@ export async function resolveSession(db: DB, token: unknown): Promise<Session> {
   const [row] = (await sessionOf(db, { tokenHash })).rows
   if (!row) throw refuse(MSG.noSession, CODE.noSession)
   if (row.expires_at <= now()) throw refuse(MSG.sessionExpired, CODE.sessionExpired)
-  const session = { userId: row.user_id, merchantId: row.merchant_id, userName: row.name, tokenHash }
+  // A disabled user's sessions are deleted when they are disabled; this refuses one another process still
+  // took on trust, once its trust has run out.
+  if (row.disabled) throw refuse(MSG_DISABLED, CODE.sessionExpired)
+  const session: Session = {
+    userId: row.user_id,
+    merchantId: row.merchant_id,
+    userName: row.name,
+    tokenHash,
+    role: row.role,
+    storeIds: parseStoreIds(row.store_ids),
+  }
   const ends = parseTime(row.expires_at)
   if (trusted.size >= TRUSTED_MAX) trusted.clear()
   // Not kept when its end cannot be read: every request then asks the database, as without the trust.
   if (!Number.isNaN(ends))
     trusted.set(token, { session, until: Math.min(Date.now() + SESSION_TRUST_MS, ends) })
   return session
+}
+
+export const MSG_DISABLED = '账号已停用，请联系店长'
+
+/** The stored list of a user's stores: identifiers separated by commas, '' for every store. */
+export function parseStoreIds(stored: string): string[] {
+  return stored.split(',').filter((s) => s !== '')
+}
+
+/** Stops trusting every session of this user (disabled, their role or password changed). */
+export function forgetUser(db: DB, merchantId: string, userId: number): void {
+  const trusted = trustedOf(db)
+  for (const [token, t] of trusted)
+    if (t.session.userId === userId && t.session.merchantId === merchantId) trusted.delete(token)
 }
 
 /** Stops trusting the session of this token hash (it has just ended). */

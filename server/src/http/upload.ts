@@ -8,7 +8,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { now } from '../db/time'
 import { CODE, isRefusal, refuse } from './envelope'
 import { decodeImage } from './images'
-import { oldStyle, tokenOf } from './route'
+import { checkRights, oldStyle, tokenOf } from './route'
+import type { Right } from './rights'
 import { resolveSession } from './session'
 
 const NO_FILE = '请选择要上传的图片'
@@ -44,11 +45,14 @@ export async function receiveUpload(req: FastifyRequest): Promise<string> {
   return `uploads/${month}/${name}`
 }
 
+// Pictures of goods at stock-in; the owner's other pictures (card designs) come with everything.
+const UPLOAD_RIGHTS: readonly Right[] = ['stock']
+
 /** POST /common/upload?token=…: `{code:0, url}` or `{code, error, msg}`. */
 export async function commonRoutes(app: FastifyInstance) {
-  app.post('/upload', async (req, reply) => {
+  app.post('/upload', { config: { rights: UPLOAD_RIGHTS } }, async (req, reply) => {
     try {
-      await resolveSession(app.ctx.db, tokenOf(req))
+      checkRights(await resolveSession(app.ctx.db, tokenOf(req)), UPLOAD_RIGHTS)
       const url = await receiveUpload(req)
       const sent: UploadReply = { code: CODE.ok, url, msg: '上传成功' }
       return reply.send(sent)
@@ -64,5 +68,7 @@ export async function commonRoutes(app: FastifyInstance) {
 
 /** The old-style upload route: `{code:0, status:1, msg:<path>}` or `{code, status:0, error, msg}`. */
 export default async function uploadRoutes(app: FastifyInstance) {
-  oldStyle(app, 'Upload', 'upload', async (req) => ({ msg: await receiveUpload(req) }))
+  oldStyle(app, 'Upload', 'upload', { rights: UPLOAD_RIGHTS }, async (req) => ({
+    msg: await receiveUpload(req),
+  }))
 }

@@ -8,7 +8,7 @@ import { changeByUser, listOrders, ORDER, type OrderAction } from './orders'
 export default async function orderRoutes(app: FastifyInstance) {
   const { db, providers } = app.ctx
 
-  get(app, 'lmstoreorder/list', async (req) => {
+  get(app, 'lmstoreorder/list', { rights: ['manage'] }, async (req) => {
     const p = page(req.args)
     const state = int(req.args, 'state', { label: '订单状态', required: true, min: 1, max: 6 })
     return { page: await listOrders(db, { merchantId: req.session.merchantId, state, ...p }) }
@@ -23,27 +23,29 @@ export default async function orderRoutes(app: FastifyInstance) {
       action,
     })
 
-  get(app, 'lmstoreorder/confirm', async (req) => {
+  get(app, 'lmstoreorder/confirm', { rights: ['manage'] }, async (req) => {
     await change(req, 'confirm')
     return { msg: '确认成功！' }
   })
 
-  get(app, 'lmstoreorder/remove', async (req) => {
+  get(app, 'lmstoreorder/remove', { rights: ['manage'] }, async (req) => {
     await change(req, 'remove')
     return { msg: '删除成功！' }
   })
 
   // Own delivery and express: the one change a client may ask for by state is to shipped.
-  post(app, 'lmstoreorder/update', async (req) => {
+  post(app, 'lmstoreorder/update', { rights: ['manage'] }, async (req) => {
     const state = int(req.args, 'state', { label: '订单状态', required: true })
     if (state !== ORDER.SHIPPED) throw refuse('只能将订单改为待收货')
     await change(req, 'ship')
     return { msg: '发货成功！' }
   })
 
-  get(app, 'pstype/list', async (req) => ({ psTypeList: await deliveryTypes(db, req.session.merchantId) }))
+  get(app, 'pstype/list', { rights: ['manage'] }, async (req) => ({
+    psTypeList: await deliveryTypes(db, req.session.merchantId),
+  }))
 
-  get(app, 'lmstoreorder/getDistance', async (req) =>
+  get(app, 'lmstoreorder/getDistance', { rights: ['manage'] }, async (req) =>
     measureDelivery(db, providers.distance, {
       merchantId: req.session.merchantId,
       storeId: text(req.args, 'storeId', { label: '店铺', required: true, max: 20 }),
@@ -52,7 +54,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     }),
   )
 
-  post(app, 'psorders/save', async (req) => {
+  post(app, 'psorders/save', { rights: ['manage'] }, async (req) => {
     const s = req.session
     const a = req.args
     await saveDeliveryOrder(db, {

@@ -12,7 +12,7 @@ const PRICE = { min: 0, max: 10_000_000 }
 export default async function routes(app: FastifyInstance) {
   const { db } = app.ctx
 
-  get(app, 'lmstoregoods/list', async (req) => {
+  get(app, 'lmstoregoods/list', { rights: ['shelves'] }, async (req) => {
     const merchantId = req.session.merchantId
     const storeId = filterText(req.args, 'storeId', '门店')
     if (storeId && !(await findStore(db, merchantId, storeId))) throw refuse('门店不存在')
@@ -26,7 +26,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // Stock and postage are not the editor's: whatever it sends of them is left alone.
-  post(app, 'lmstoregoods/update', async (req) => {
+  post(app, 'lmstoregoods/update', { rights: ['manage'] }, async (req) => {
     const merchantId = req.session.merchantId
     const cateId = filterInt(req.args, 'cateId', '商品类别')
     await checkGoodsType(db, merchantId, cateId)
@@ -42,12 +42,12 @@ export default async function routes(app: FastifyInstance) {
     return { msg: '修改成功！' }
   })
 
-  get(app, 'lmgoodsspec/getList', async (req) => {
+  get(app, 'lmgoodsspec/getList', { rights: ['shelves'] }, async (req) => {
     const goodsId = int(req.args, 'goodsId', { label: '商品', required: true, min: 1 })
     return { list: await specsOf(db, req.session.merchantId, goodsId) }
   })
 
-  post(app, 'lmgoodsspec/update', async (req) => {
+  post(app, 'lmgoodsspec/update', { rights: ['manage'] }, async (req) => {
     await updateSpec(db, {
       merchantId: req.session.merchantId,
       operatorId: req.session.userId,
@@ -60,7 +60,7 @@ export default async function routes(app: FastifyInstance) {
     return { msg: '修改成功！' }
   })
 
-  get(app, 'lmgoodsspec/down', async (req) => {
+  get(app, 'lmgoodsspec/down', { rights: ['shelves'] }, async (req) => {
     await downSpec(
       db,
       req.session.merchantId,
@@ -69,7 +69,7 @@ export default async function routes(app: FastifyInstance) {
     return { msg: '下架成功' }
   })
 
-  post(app, 'lmgoodsspec/addSpecByList', async (req) => {
+  post(app, 'lmgoodsspec/addSpecByList', { rights: ['shelves'] }, async (req) => {
     const goodsIds = list(req.args, 'goodsIds').map((v) => {
       const t = v.trim()
       if (!/^\d{1,15}$/.test(t) || Number(t) < 1) throw refuse('goodsIds格式不正确')

@@ -73,7 +73,7 @@ export default async function routes(app: FastifyInstance) {
   const { db, providers } = ctx
 
   // The home screen posts it, the design screen gets it; an empty mchId means the session's merchant.
-  route(app, ['GET', 'POST'], 'merchantmembercard/info', async (req) => {
+  route(app, ['GET', 'POST'], 'merchantmembercard/info', { rights: ['signedIn'] }, async (req) => {
     const merchantId = ownMerchant(req, text(req.args, 'mchId', { max: 20 }))
     const card = await cardDesignOf(db, merchantId)
     return {
@@ -91,8 +91,8 @@ export default async function routes(app: FastifyInstance) {
     if (!card) return {}
     return { memberCard: memberCardView(card, ratesOf(await cardDesignOf(db, merchantId))) }
   }
-  get(app, 'membercard/get/', memberCard)
-  get(app, 'membercard/get/:cardNo', memberCard)
+  get(app, 'membercard/get/', { rights: ['members'] }, memberCard)
+  get(app, 'membercard/get/:cardNo', { rights: ['members'] }, memberCard)
 
   // The merchant centre's member list; the merchant in the path must be the session's.
   const memberList = async (req: AppRequest) => {
@@ -100,15 +100,15 @@ export default async function routes(app: FastifyInstance) {
     const keyword = text(req.args, 'keyword', { label: '会员卡号/手机号', max: 30 })
     return { pages: await memberPage(db, merchantId, keyword, page(req.args)) }
   }
-  get(app, 'membercard/getMeberCardlist/', memberList, { export: MEMBERS_SHEET })
-  get(app, 'membercard/getMeberCardlist/:mchId', memberList)
+  get(app, 'membercard/getMeberCardlist/', memberList, { rights: ['members'], export: MEMBERS_SHEET })
+  get(app, 'membercard/getMeberCardlist/:mchId', { rights: ['members'] }, memberList)
 
   // The card screen pages its members as the list is scrolled.
-  get(app, 'merchantmembercard/getCardAndMember', async (req) =>
+  get(app, 'merchantmembercard/getCardAndMember', { rights: ['members'] }, async (req) =>
     cardAndMembers(db, req.session.merchantId, page(req.args, CARD_SCREEN_PAGE)),
   )
 
-  get(app, 'merchantmembercard/search', async (req) =>
+  get(app, 'merchantmembercard/search', { rights: ['members'] }, async (req) =>
     members(
       db,
       req.session.merchantId,
@@ -118,13 +118,13 @@ export default async function routes(app: FastifyInstance) {
   )
 
   // The whole design record comes back as JSON; fields other than the design's own are ignored.
-  post(app, 'merchantmembercard/update', async (req) => {
+  post(app, 'merchantmembercard/update', { rights: ['manage'] }, async (req) => {
     const merchantId = ownMerchant(req, text(req.args, 'mchId', { max: 20 }))
     await saveDesign(db, merchantId, designInput(req.args))
     return { msg: '修改成功' }
   })
 
-  post(app, 'merchantmembercard/recharge', async (req) =>
+  post(app, 'merchantmembercard/recharge', { rights: ['members'] }, async (req) =>
     recharge(ctx, req.log, {
       merchantId: req.session.merchantId,
       operatorId: req.session.userId,
@@ -136,13 +136,13 @@ export default async function routes(app: FastifyInstance) {
     }),
   )
 
-  post(app, 'membercard/sendCodeToPhone', async (req) => {
+  post(app, 'membercard/sendCodeToPhone', { rights: ['members'] }, async (req) => {
     const phone = text(req.args, 'phoneNo', { label: '手机号', required: true, max: 20 })
     await sendCardCode(db, providers.sms, req.log, req.session.merchantId, phone, req.ip)
     return { msg: '发送成功' }
   })
 
-  post(app, 'membercard/checkHasCard', async (req) => {
+  post(app, 'membercard/checkHasCard', { rights: ['members'] }, async (req) => {
     const info = await checkCardCode(
       db,
       req.session.merchantId,
@@ -152,7 +152,7 @@ export default async function routes(app: FastifyInstance) {
     return { info }
   })
 
-  post(app, 'membercard/create', async (req) => {
+  post(app, 'membercard/create', { rights: ['members'] }, async (req) => {
     const opened = await openCard(db, req.session.merchantId, {
       phone: text(req.args, 'phone', { label: '手机号', required: true, max: 20 }),
       name: text(req.args, 'name', { label: '会员姓名', max: 30 }),
@@ -164,11 +164,11 @@ export default async function routes(app: FastifyInstance) {
     return { msg: '开卡成功', memId: opened.memId }
   })
 
-  get(app, 'membercard/getMembercardByPhone', async (req) =>
+  get(app, 'membercard/getMembercardByPhone', { rights: ['members'] }, async (req) =>
     memberByPhone(db, req.session.merchantId, text(req.args, 'phone', { label: '手机号', max: 20 })),
   )
 
-  get(app, 'chongzhizs/list', async (req) => ({
+  get(app, 'chongzhizs/list', { rights: ['manage'] }, async (req) => ({
     list: (await listGifts(db, req.session.merchantId)).map(giftView),
   }))
 
@@ -178,10 +178,10 @@ export default async function routes(app: FastifyInstance) {
     const gift = id === undefined ? undefined : await findGift(db, req.session.merchantId, id)
     return gift ? { chongzhiZs: giftView(gift) } : {}
   }
-  get(app, 'chongzhizs/info/', info)
-  get(app, 'chongzhizs/info/:id', info)
+  get(app, 'chongzhizs/info/', { rights: ['manage'] }, info)
+  get(app, 'chongzhizs/info/:id', { rights: ['manage'] }, info)
 
-  post(app, 'chongzhizs/saveOrUpdate', async (req) => {
+  post(app, 'chongzhizs/saveOrUpdate', { rights: ['manage'] }, async (req) => {
     const a = req.args
     const state = a.state === undefined || a.state === null || a.state === '' ? 1 : flag(a, 'state', '状态')
     await saveGift(db, req.session.merchantId, {
@@ -196,7 +196,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // The body is a JSON array of the rules' ids.
-  route(app, ['POST'], 'chongzhizs/delete', async (req) => {
+  route(app, ['POST'], 'chongzhizs/delete', { rights: ['manage'] }, async (req) => {
     const body = req.body
     const sent = Array.isArray(body) ? body : Array.isArray(req.args.ids) ? req.args.ids : null
     if (!sent) throw refuse('请选择要删除的赠送规则')

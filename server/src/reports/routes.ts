@@ -20,22 +20,22 @@ export default async function routes(app: FastifyInstance) {
   const { db } = app.ctx
 
   const statistical = async (req: AppRequest) => statistics(db, merchantOf(req))
-  get(app, 'accountrecord/getStatistical/', statistical)
-  get(app, 'accountrecord/getStatistical/:mchId', statistical)
+  get(app, 'accountrecord/getStatistical/', { rights: ['manage'] }, statistical)
+  get(app, 'accountrecord/getStatistical/:mchId', { rights: ['manage'] }, statistical)
 
   const rechargeList = async (req: AppRequest) => {
     const merchantId = merchantOf(req)
     return { pages: await rechargePage(db, merchantId, page(req.args)) }
   }
-  get(app, 'accountrecord/getRechargeList/', rechargeList, { export: RECHARGE_SHEET })
-  get(app, 'accountrecord/getRechargeList/:mchId', rechargeList)
+  get(app, 'accountrecord/getRechargeList/', rechargeList, { rights: ['manage'], export: RECHARGE_SHEET })
+  get(app, 'accountrecord/getRechargeList/:mchId', { rights: ['manage'] }, rechargeList)
 
   const consumeList = async (req: AppRequest) => {
     const merchantId = merchantOf(req)
     return { pages: await consumptionPage(db, merchantId, page(req.args)) }
   }
-  get(app, 'accountrecord/getConsumeList/', consumeList, { export: CONSUMPTION_SHEET })
-  get(app, 'accountrecord/getConsumeList/:mchId', consumeList)
+  get(app, 'accountrecord/getConsumeList/', consumeList, { rights: ['manage'], export: CONSUMPTION_SHEET })
+  get(app, 'accountrecord/getConsumeList/:mchId', { rights: ['manage'] }, consumeList)
 
   // The business overview of a store (or every store) over whole days; both days default to today.
   const overviewQuery = async (req: AppRequest) => {
@@ -53,6 +53,7 @@ export default async function routes(app: FastifyInstance) {
     return { merchantId, storeId, start, end }
   }
   get(app, 'overview/summary', async (req) => ({ data: await overview(db, await overviewQuery(req)) }), {
+    rights: ['sell'],
     export: OVERVIEW_DAYS_SHEET,
   })
   // Every good sold in the range, best first by amount, page by page: the overview's goods as a list.
@@ -64,7 +65,7 @@ export default async function routes(app: FastifyInstance) {
       const p = page(req.args)
       return { page: { list: all.slice(p.offset, p.offset + p.limit), totalCount: all.length } }
     },
-    { export: OVERVIEW_GOODS_SHEET },
+    { rights: ['manage'], export: OVERVIEW_GOODS_SHEET },
   )
 
   // The recharge records of the card-and-coupon records: by card number and whole days, in the paged envelope.
@@ -77,6 +78,6 @@ export default async function routes(app: FastifyInstance) {
         page: await rechargeRecords(db, req.session.merchantId, keyword, dayRange(req.args), page(req.args)),
       }
     },
-    { export: RECHARGE_SHEET },
+    { rights: ['manage'], export: RECHARGE_SHEET },
   )
 }

@@ -18,13 +18,13 @@ export default async function routes(app: FastifyInstance) {
   const { db } = app.ctx
 
   // The store choices of the coupon and times-card forms.
-  get(app, 'store/list', async (req) => {
+  get(app, 'store/list', { rights: ['signedIn'] }, async (req) => {
     const rows = await storesOf(db, req.session.merchantId)
     return { list: rows.map((s) => ({ storeId: s.id, name: s.name })) }
   })
 
   // The store details screen: every store with its address, phone and position.
-  get(app, 'store/details', async (req) => {
+  get(app, 'store/details', { rights: ['manage'] }, async (req) => {
     const rows = await storeDetails(db, req.session.merchantId)
     return {
       list: rows.map((s): StoreDetails => ({
@@ -39,7 +39,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // A store's address (the pickup address of same-city shipping), phone and position.
-  post(app, 'store/update', async (req) => {
+  post(app, 'store/update', { rights: ['manage'] }, async (req) => {
     const a = req.args
     const storeId = text(a, 'storeId', { max: 20 })
     const address = text(a, 'address', { label: '店铺地址', required: true, max: 200 })

@@ -3,6 +3,7 @@ import { goodsReply, type GoodsData } from '../catalog/goods'
 import { refuse } from '../http/envelope'
 import { list, records, text } from '../http/params'
 import { get, post } from '../http/route'
+import { ownStores } from '../http/rights'
 import { saveStockOut, type OutLine } from '../warehouse/service'
 import { ownStore, storeGoodsCopy, storesOf, storeWithGoods } from './service'
 
@@ -12,13 +13,14 @@ const MAX_CODES = 100
 export default async function routes(app: FastifyInstance) {
   const { db } = app.ctx
 
-  get(app, 'store/map', async (req) => {
-    const rows = await storesOf(db, req.session.merchantId)
+  get(app, 'store/map', { rights: ['signedIn'] }, async (req) => {
+    // A member of staff limited to some stores chooses among those only.
+    const rows = ownStores(req.session, await storesOf(db, req.session.merchantId))
     return { map: Object.fromEntries(rows.map((s) => [s.id, { storeId: s.id, name: s.name, logo: '' }])) }
   })
 
   // The till's lookup: the store goods of one store with the given bar codes, with the store's stock.
-  get(app, 'storegoods/get/:storeId', async (req) => {
+  get(app, 'storegoods/get/:storeId', { rights: ['sell'] }, async (req) => {
     const { storeId } = req.params as { storeId: string }
     const codes = [
       ...new Set(
@@ -48,7 +50,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // The till's copy of the store's goods, to look codes up in while the network is down: one call.
-  get(app, 'storegoods/copy/:storeId', async (req) => {
+  get(app, 'storegoods/copy/:storeId', { rights: ['sell'] }, async (req) => {
     const { storeId } = req.params as { storeId: string }
     const rows = await storeGoodsCopy(db, req.session.merchantId, storeId)
     return {
@@ -57,7 +59,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // Stock-out: the whole list moves from the warehouse to the store, or nothing does.
-  post(app, 'storegoods/save', async (req) => {
+  post(app, 'storegoods/save', { rights: ['stock'] }, async (req) => {
     const storeId = text(req.args, 'storeId', { label: '门店', required: true, max: 64 })
     const whId = text(req.args, 'whId', { label: '仓库', required: true, max: 64 })
     const remark = text(req.args, 'remark', { label: '备注', max: 200 })

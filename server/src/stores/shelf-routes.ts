@@ -19,7 +19,7 @@ export default async function routes(app: FastifyInstance) {
   const { db } = app.ctx
 
   // The default store of the shelf screens: the merchant's first.
-  get(app, 'store/getone', async (req) => {
+  get(app, 'store/getone', { rights: ['signedIn'] }, async (req) => {
     const [first] = await storesOf(db, req.session.merchantId)
     if (!first) throw refuse('还没有门店，请先添加门店')
     return { store: { storeId: first.id, name: first.name } }
@@ -40,10 +40,10 @@ export default async function routes(app: FastifyInstance) {
       ])
       return { page: found, storeMap, goodsTypeMap: typeMap }
     },
-    { export: STORE_GOODS_SHEET },
+    { rights: ['shelves'], export: STORE_GOODS_SHEET },
   )
 
-  post(app, 'storegoods/listByIds', async (req) => {
+  post(app, 'storegoods/listByIds', { rights: ['shelves'] }, async (req) => {
     const ids = list(req.args, 'sgIds').map((v) => {
       const id = idOf(v)
       if (id === null) throw refuse('sgIds格式不正确')
@@ -53,7 +53,7 @@ export default async function routes(app: FastifyInstance) {
     return { goodss: await storeGoodsByIds(db, req.session.merchantId, ids) }
   })
 
-  post(app, 'storegoods/update', async (req) => {
+  post(app, 'storegoods/update', { rights: ['manage'] }, async (req) => {
     await updateStoreGood(db, {
       merchantId: req.session.merchantId,
       sgId: int(req.args, 'sgId', { label: '商品', required: true, min: 1 }),
@@ -63,7 +63,7 @@ export default async function routes(app: FastifyInstance) {
   })
 
   // The body is a map of store good → quantity; the shelf comes in the query.
-  post(app, 'storegoods/batchup', async (req) => {
+  post(app, 'storegoods/batchup', { rights: ['shelves'] }, async (req) => {
     const sjType = int(req.args, 'sjType', {
       label: '上架方式',
       required: true,

@@ -21,13 +21,13 @@ import { STOCK_IN_SHEET, STOCK_OUT_SHEET, WAREHOUSE_GOODS_SHEET } from './export
 export default async function routes(app: FastifyInstance) {
   const { db, providers } = app.ctx
 
-  get(app, 'warehouse/getlist', async (req) => {
+  get(app, 'warehouse/getlist', { rights: ['stock'] }, async (req) => {
     const map = await warehouseMap(db, req.session.merchantId)
     return { wareHouseList: Object.entries(map).map(([whId, name]) => ({ whId, name })) }
   })
 
   // The default warehouse: the merchant's first.
-  get(app, 'warehouse/getone', async (req) => {
+  get(app, 'warehouse/getone', { rights: ['stock'] }, async (req) => {
     const first = Object.entries(await warehouseMap(db, req.session.merchantId))[0]
     if (!first) throw refuse('还没有仓库，请先添加仓库')
     return { wareHouse: { whId: first[0], name: first[1] } }
@@ -35,7 +35,7 @@ export default async function routes(app: FastifyInstance) {
 
   // A code the merchant already holds brings its whole good (`goods`), so that a second stock-in of it needs
   // only the quantity; other codes get what the barcode catalogue knows.
-  route(app, ['GET', 'POST'], 'whgoods/getGoodsByBarcode/*', async (req) => {
+  route(app, ['GET', 'POST'], 'whgoods/getGoodsByBarcode/*', { rights: ['stock'] }, async (req) => {
     const merchantId = req.session.merchantId
     const code = String((req.params as Record<string, string>)['*'] ?? '').trim()
     const reply = await barcodeReply(providers.barcode, merchantId, code)
@@ -80,10 +80,10 @@ export default async function routes(app: FastifyInstance) {
         goodsTypeMap: typeMap,
       }
     },
-    { export: WAREHOUSE_GOODS_SHEET },
+    { rights: ['stock'], export: WAREHOUSE_GOODS_SHEET },
   )
 
-  post(app, 'whgoods/update', async (req) => {
+  post(app, 'whgoods/update', { rights: ['manage'] }, async (req) => {
     await updateWarehouseGood(db, {
       ...readGoodsFields(req.args),
       merchantId: req.session.merchantId,
@@ -94,7 +94,7 @@ export default async function routes(app: FastifyInstance) {
     return { msg: '修改成功！' }
   })
 
-  post(app, 'whchangerecored/save', async (req: AppRequest) => {
+  post(app, 'whchangerecored/save', { rights: ['stock'] }, async (req: AppRequest) => {
     const fields = readGoodsFields(req.args)
     if (fields.goodsType === null) throw refuse('请选择商品类别')
     if (!fields.supplier) throw refuse('请输入生产厂家')
@@ -133,7 +133,7 @@ export default async function routes(app: FastifyInstance) {
       const data = await receiveSheet(req)
       return { preview: previewReply(await previewImport(db, req.session.merchantId, whId, data)) }
     },
-    { bodyLimit: 11 * 1024 * 1024 },
+    { rights: ['stock'], bodyLimit: 11 * 1024 * 1024 },
   )
   post(
     app,
@@ -153,9 +153,9 @@ export default async function routes(app: FastifyInstance) {
       })
       return { msg: `导入成功，共${booked.rows}种商品入库`, rows: booked.rows }
     },
-    { bodyLimit: 11 * 1024 * 1024 },
+    { rights: ['stock'], bodyLimit: 11 * 1024 * 1024 },
   )
-  download(app, 'whimport/template', async () => {
+  download(app, 'whimport/template', ['stock'], async () => {
     const file = await importTemplate()
     return { fileName: '商品导入模板.xlsx', type: XLSX_TYPE, write: async (out) => void out.write(file) }
   })
@@ -167,7 +167,7 @@ export default async function routes(app: FastifyInstance) {
       const keyword = text(req.args, 'keyword', { label: '关键字', max: 64 })
       return { page: await stockInRecords(db, req.session.merchantId, keyword, page(req.args)) }
     },
-    { export: STOCK_IN_SHEET },
+    { rights: ['stock'], export: STOCK_IN_SHEET },
   )
 
   get(
@@ -184,10 +184,10 @@ export default async function routes(app: FastifyInstance) {
       ])
       return { page: found, wareHouseMap: whMap }
     },
-    { export: STOCK_OUT_SHEET },
+    { rights: ['stock'], export: STOCK_OUT_SHEET },
   )
 
-  get(app, 'outwhrecord/findOutGoods', async (req) => {
+  get(app, 'outwhrecord/findOutGoods', { rights: ['stock'] }, async (req) => {
     const outOrderNo = text(req.args, 'outOrderNo', { label: '出库单号', required: true, max: 64 })
     const keyword = text(req.args, 'keyword', { label: '关键字', max: 64 })
     return { page: await outboundLines(db, req.session.merchantId, outOrderNo, keyword, page(req.args)) }

@@ -29,6 +29,7 @@ import * as rechargeRequestCharge from './202612251150_recharge_request_charge'
 import * as listIndexes from './202612251155_list_indexes'
 import * as nameGrams from './202612251200_name_grams'
 import * as overviewCovering from './202612251210_overview_covering'
+import * as staffRoles from './202612251215_staff_roles'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -62,4 +63,5 @@ export const migrations: Record<string, Migration> = {
   '202612251155_list_indexes': listIndexes,
   '202612251200_name_grams': nameGrams,
   '202612251210_overview_covering': overviewCovering,
+  '202612251215_staff_roles': staffRoles,
 }

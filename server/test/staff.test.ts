@@ -1,0 +1,380 @@
+// Staff accounts and roles: every registered route refuses each role that lacks its rights before it does
+// anything, the owner manages the staff and can never be disabled or demoted, and a disabled user's
+// sessions end.
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { MSG_NO_RIGHT, allows, type Role } from '../src/http/rights'
+import { SESSION_TRUST_MS, hashToken } from '../src/http/session'
+import { changeCounter, likelyValues, probeRoute, recordReads, type ChangeCounter } from './routes-kit'
+import { DEMO_PASSWORD, makeApp, type Kit } from './kit'
+
+let k: Kit
+let owner: string
+const tokens = {} as Record<Role, string>
+const USERS: Record<Role, string> = { owner: 'demo', cashier: 'cashier1', keeper: 'keeper1' }
+const PASSWORDS: Record<Role, string> = {
+  owner: DEMO_PASSWORD,
+  cashier: 'staff-pass-1',
+  keeper: 'staff-pass-1',
+}
+
+/** The role's token, signed in again when a call before (a sign-out, a password change) ended it. */
+async function tokenOf(role: Role) {
+  const alive = await k.db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('token_hash', '=', hashToken(tokens[role]))
+    .executeTakeFirst()
+  if (!alive) tokens[role] = await k.login(USERS[role], PASSWORDS[role])
+  if (role === 'owner') owner = tokens.owner
+  return tokens[role]
+}
+let counter: ChangeCounter
+let sample: (name: string) => string
+
+async function addStaff(fields: Record<string, unknown>) {
+  return k.call('POST', 'staff/add', { name: '员工', phone: '13900000001', ...fields }, owner)
+}
+
+beforeAll(async () => {
+  k = await makeApp({ extend: (app: FastifyInstance) => recordReads(app) })
+  owner = await k.login()
+  tokens.owner = owner
+  for (const [username, role] of [
+    ['cashier1', 'cashier'],
+    ['keeper1', 'keeper'],
+  ] as const) {
+    const r = await addStaff({ username, role, password: 'staff-pass-1' })
+    expect(r.code).toBe(0)
+    tokens[role] = await k.login(username, 'staff-pass-1')
+  }
+  counter = await changeCounter(k.db)
+  sample = await likelyValues(k.db, 'M0000000001')
+}, 60_000)
+afterAll(() => k.close())
+
+describe('the rights of every route', () => {
+  it('names them on every route under /app/ and /common/', () => {
+    const unnamed = k.app.registeredRoutes
+      .filter((r) => /^\/(app|common)\//.test(r.url) || r.url.startsWith('/g=') || r.url === '/upload')
+      .filter((r) => r.rights === undefined)
+      .map((r) => `${r.method} ${r.url}`)
+    expect(unnamed).toEqual([])
+  })
+
+  it('refuses each role that lacks them, writing nothing, and lets each role that holds them through', async () => {
+    const routes = k.app.registeredRoutes.filter(
+      (r): r is typeof r & { method: 'GET' | 'POST'; rights: NonNullable<typeof r.rights> } =>
+        (r.method === 'GET' || r.method === 'POST') && !!r.rights,
+    )
+    expect(routes.length).toBeGreaterThan(50)
+    const problems: string[] = []
+    let refusals = 0
+    for (const route of routes) {
+      // The values that lead the owner's call past its checks: a refusal of the role is then the right's.
+      const probe = await probeRoute(k.app, route, await tokenOf('owner'), sample)
+      const fields = Object.fromEntries(probe.names.map((n) => [n, sample(n)]))
+      const send = async (token: string) => {
+        const url = route.url.replace(/:\w+/g, sample('path')).replace(/\*$/, sample('path'))
+        const q = new URLSearchParams({ token, ...(route.method === 'GET' ? fields : {}) })
+        const res = await k.app.inject({
+          method: route.method,
+          url: `${url}${url.includes('?') ? '&' : '?'}${q}`,
+          payload: route.method === 'POST' ? new URLSearchParams(fields).toString() : undefined,
+          headers: route.method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+        })
+        return res.body
+      }
+      for (const role of ['cashier', 'keeper'] as const) {
+        const where = `${role} ${route.method} ${route.url}`
+        if (allows(role, route.rights)) {
+          if ((await send(await tokenOf(role))).includes(MSG_NO_RIGHT)) problems.push(`${where}: refused`)
+          continue
+        }
+        const before = await counter.read()
+        const body = await send(await tokenOf(role))
+        refusals++
+        if (!body.includes(MSG_NO_RIGHT)) problems.push(`${where}: not refused (${body.slice(0, 80)})`)
+        else if (!probe.isPage && JSON.parse(body).code !== 1) problems.push(`${where}: code is not 1`)
+        const changed = await counter.changedSince(before)
+        if (changed.length > 0) problems.push(`${where}: refused but changed ${changed.join(', ')}`)
+      }
+    }
+    expect(problems).toEqual([])
+    expect(refusals).toBeGreaterThan(40)
+  }, 300_000)
+})
+
+describe('staff accounts', () => {
+  it('lists the staff with their roles and adds one with a password made and shown once', async () => {
+    const r = await addStaff({ username: 'made_pw', role: 'cashier', name: '小王' })
+    expect(r.code).toBe(0)
+    expect(r.password).toMatch(/^[a-z2-9]{10}$/)
+    const stored = await k.db
+      .selectFrom('users')
+      .select(['password_hash', 'role'])
+      .where('username', '=', 'made_pw')
+      .executeTakeFirstOrThrow()
+    expect(stored.password_hash).not.toContain(r.password)
+    expect((await k.call('POST', 'appLogin', { username: 'made_pw', password: r.password })).role).toBe(
+      'cashier',
+    )
+    const typed = await addStaff({ username: 'typed_pw', role: 'keeper', password: 'abcdef' })
+    expect(typed.password).toBe('')
+    const list = (await k.call('GET', 'staff/list', {}, owner)).list
+    expect(list.map((u: any) => [u.username, u.roleName, u.disabled])).toEqual(
+      expect.arrayContaining([
+        ['demo', '店长', false],
+        ['made_pw', '店员', false],
+        ['typed_pw', '库管', false],
+      ]),
+    )
+    // Another merchant's owner sees only their own.
+    const other = await k.login('demo2')
+    const theirs = (await k.call('GET', 'staff/list', {}, other)).list
+    expect(theirs.map((u: any) => u.username)).toEqual(['demo2'])
+  })
+
+  it.each([
+    ['an unknown role', { username: 'x_role', role: 'boss' }, '请选择店员或库管'],
+    ['a second owner', { username: 'x_owner', role: 'owner' }, '请选择店员或库管'],
+    ['a name taken', { username: 'demo', role: 'cashier' }, '该账号已被注册'],
+    ['a short password', { username: 'x_pw', role: 'cashier', password: '123' }, '密码长度须为6到64位'],
+    ['a bad phone', { username: 'x_ph', role: 'cashier', phone: '123' }, '请输入正确的手机号'],
+    [
+      'another merchant’s store',
+      { username: 'x_st', role: 'cashier', storeIds: 'S2026000003' },
+      '门店不存在',
+    ],
+  ])('refuses %s', async (_what, fields, msg) => {
+    expect(await addStaff({ password: 'abcdef', ...fields })).toMatchObject({ code: 1, msg })
+  })
+
+  it('never disables, demotes or resets the owner, nor touches another merchant’s user', async () => {
+    const demo = await k.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'demo')
+      .executeTakeFirstOrThrow()
+    const demo2 = await k.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'demo2')
+      .executeTakeFirstOrThrow()
+    const before = await counter.read()
+    for (const [path, args] of [
+      ['staff/disable', { disabled: 1 }],
+      ['staff/update', { role: 'cashier' }],
+      ['staff/resetPassword', {}],
+    ] as const) {
+      expect(await k.call('POST', path, { userId: demo.id, ...args }, owner)).toMatchObject({ code: 1 })
+      expect(await k.call('POST', path, { userId: demo2.id, ...args }, owner)).toMatchObject({
+        code: 1,
+        msg: '员工不存在',
+      })
+    }
+    expect(await counter.changedSince(before)).toEqual([])
+    expect(await k.login()).toBeTruthy()
+  })
+
+  it('changes a role at once in this process and ends a disabled user’s sessions', async () => {
+    await addStaff({ username: 'moving', role: 'cashier', password: 'abcdef' })
+    const t = await k.login('moving', 'abcdef')
+    const { id } = await k.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'moving')
+      .executeTakeFirstOrThrow()
+    expect((await k.call('GET', 'whgoods/list', {}, t)).msg).toBe(MSG_NO_RIGHT)
+    expect(await k.call('POST', 'staff/update', { userId: id, role: 'keeper' }, owner)).toMatchObject({
+      code: 0,
+    })
+    expect((await k.call('GET', 'whgoods/list', {}, t)).code).toBe(0)
+    expect((await k.call('GET', 'staff/me', {}, t)).user).toMatchObject({ role: 'keeper', roleName: '库管' })
+
+    expect(await k.call('POST', 'staff/disable', { userId: id, disabled: 1 }, owner)).toMatchObject({
+      code: 0,
+    })
+    expect((await k.call('GET', 'staff/me', {}, t)).code).toBe(102)
+    expect(await k.call('POST', 'appLogin', { username: 'moving', password: 'abcdef' })).toMatchObject({
+      code: 1,
+      msg: '账号已停用，请联系店长',
+    })
+    await k.call('POST', 'staff/disable', { userId: id, disabled: 0 }, owner)
+    expect(await k.login('moving', 'abcdef')).toBeTruthy()
+  })
+
+  it('refuses a session another process took on trust once its trust runs out after the user is disabled', async () => {
+    await addStaff({ username: 'elsewhere', role: 'cashier', password: 'abcdef' })
+    const t = await k.login('elsewhere', 'abcdef')
+    expect((await k.call('GET', 'staff/me', {}, t)).code).toBe(0)
+    // As another process disabling them would: the row changes, this process's trust does not know.
+    await k.db.updateTable('users').set({ disabled: 1 }).where('username', '=', 'elsewhere').execute()
+    const start = Date.now()
+    const clock = vi.spyOn(Date, 'now')
+    try {
+      clock.mockReturnValue(start + SESSION_TRUST_MS + 1)
+      expect(await k.call('GET', 'staff/me', {}, t)).toMatchObject({
+        code: 101,
+        msg: '账号已停用，请联系店长',
+      })
+    } finally {
+      clock.mockRestore()
+    }
+  })
+
+  it('resets a password: the old one stops working and their sessions end', async () => {
+    await addStaff({ username: 'forgot', role: 'cashier', password: 'abcdef' })
+    const t = await k.login('forgot', 'abcdef')
+    const { id } = await k.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'forgot')
+      .executeTakeFirstOrThrow()
+    const r = await k.call('POST', 'staff/resetPassword', { userId: id }, owner)
+    expect(r.password).toMatch(/^[a-z2-9]{10}$/)
+    expect((await k.call('GET', 'staff/me', {}, t)).code).toBe(102)
+    expect((await k.call('POST', 'appLogin', { username: 'forgot', password: 'abcdef' })).code).toBe(1)
+    expect(await k.login('forgot', r.password)).toBeTruthy()
+  })
+})
+
+describe('changing one’s own password', () => {
+  it('asks the old one first, keeps this session and ends the others', async () => {
+    await addStaff({ username: 'self', role: 'keeper', password: 'first-pw' })
+    const here = await k.login('self', 'first-pw')
+    const there = await k.login('self', 'first-pw')
+    const change = (oldPassword: string, password = 'second-pw', repassword = password) =>
+      k.call('POST', 'staff/changePassword', { oldPassword, password, repassword }, here)
+    expect(await change('wrong-pw')).toMatchObject({ code: 1, msg: '原密码错误' })
+    expect(await change('first-pw', 'second-pw', 'other-pw')).toMatchObject({ msg: '两次输入的密码不一致' })
+    expect(await change('first-pw')).toMatchObject({ code: 0 })
+    expect((await k.call('GET', 'staff/me', {}, here)).code).toBe(0)
+    expect((await k.call('GET', 'staff/me', {}, there)).code).toBe(102)
+    expect((await k.call('POST', 'appLogin', { username: 'self', password: 'first-pw' })).code).toBe(1)
+    expect(await k.login('self', 'second-pw')).toBeTruthy()
+  })
+
+  it('counts wrong old passwords against the sign-in limits', async () => {
+    const t = await k.login('demo2', DEMO_PASSWORD)
+    let last: any
+    for (let i = 0; i < 6; i++)
+      last = await k.call(
+        'POST',
+        'staff/changePassword',
+        { oldPassword: 'nope', password: 'abcdefg', repassword: 'abcdefg' },
+        t,
+      )
+    expect(last.msg).toBe('尝试次数过多，请稍后再试')
+  })
+})
+
+describe('a cashier limited to a store', () => {
+  it('chooses among their stores only, sells there and nowhere else, and sees only their own sales', async () => {
+    const S2 = 'S2026000002'
+    await addStaff({ username: 'only_two', role: 'cashier', password: 'abcdef', storeIds: S2 })
+    const t = await k.login('only_two', 'abcdef')
+    expect(Object.keys((await k.call('GET', 'store/map', {}, t)).map)).toEqual([S2])
+    const good = await k.db
+      .selectFrom('store_goods')
+      .select(['goods_id', 'goods_name', 'store_id'])
+      .where('merchant_id', '=', 'M0000000001')
+      .where('amount', '>', 5)
+      .orderBy('id')
+      .execute()
+    const sale = (storeId: string, token: string) => {
+      const g = good.find((r) => r.store_id === storeId)!
+      return k.call(
+        'POST',
+        'order/save',
+        {
+          storeId,
+          state: 1,
+          paytype: '0',
+          'storeGoodsList[0].goodsId': g.goods_id,
+          'storeGoodsList[0].goodsName': g.goods_name,
+          'storeGoodsList[0].amount': 1,
+        },
+        token,
+      )
+    }
+    const before = await counter.read()
+    expect(await sale('S2026000001', t)).toMatchObject({ code: 1, msg: '无权在该门店操作' })
+    expect(await counter.changedSince(before)).toEqual([])
+    const mine = await sale(S2, t)
+    expect(mine.code).toBe(0)
+    expect((await sale('S2026000001', await tokenOf('owner'))).code).toBe(0)
+
+    const order = await k.db
+      .selectFrom('orders')
+      .select(['operator_id', 'clerk_name'])
+      .where('merchant_id', '=', 'M0000000001')
+      .where('order_no', '=', mine.orderNo)
+      .executeTakeFirstOrThrow()
+    expect(order.clerk_name).toBe('员工')
+    const records = async (token: string) =>
+      (await k.call('GET', 'orderitem/getSalesrecord', { page: 1, limit: 100 }, token)).page.list.map(
+        (r: any) => r.oid,
+      )
+    expect(await records(t)).toEqual([mine.orderNo])
+    expect(await records(await tokenOf('owner'))).toContain(mine.orderNo)
+    expect((await records(await tokenOf('owner'))).length).toBeGreaterThan(1)
+  })
+})
+
+describe('the operator on each record', () => {
+  it('records who made a recharge and a stock-in', async () => {
+    const cashier = await tokenOf('cashier')
+    const keeper = await tokenOf('keeper')
+    const ids = Object.fromEntries(
+      (
+        await k.db
+          .selectFrom('users')
+          .select(['id', 'username'])
+          .where('merchant_id', '=', 'M0000000001')
+          .execute()
+      ).map((u) => [u.username, u.id]),
+    )
+    const recharged = await k.call(
+      'POST',
+      'merchantmembercard/recharge',
+      { memId: '880000000002', payType: 4, amount: '10' },
+      cashier,
+    )
+    expect(recharged.code).toBe(0)
+    const ledger = await k.db
+      .selectFrom('member_ledger')
+      .select('operator_id')
+      .where('merchant_id', '=', 'M0000000001')
+      .where('kind', '=', 'recharge')
+      .orderBy('created_at', 'desc')
+      .executeTakeFirstOrThrow()
+    expect(ledger.operator_id).toBe(ids.cashier1)
+
+    const stockIn = await k.call(
+      'POST',
+      'whchangerecored/save',
+      {
+        pic: 'uploads/seed/goods1.png',
+        goodsName: '操作员测试',
+        whId: sample('whId'),
+        goodsId: '6900000099999',
+        goodsType: 1,
+        unit: '件',
+        procPrice: '1',
+        retailPrice: '2',
+        supplier: '测试供应商',
+        amount: '5',
+      },
+      keeper,
+    )
+    expect(stockIn.code).toBe(0)
+    const record = await k.db
+      .selectFrom('stock_in_records')
+      .select('operator_id')
+      .where('merchant_id', '=', 'M0000000001')
+      .where('goods_id', '=', '6900000099999')
+      .executeTakeFirstOrThrow()
+    expect(record.operator_id).toBe(ids.keeper1)
+  })
+})
