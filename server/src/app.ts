@@ -19,6 +19,7 @@ import { commonRoutes } from './http/upload'
 import { sandboxProviders, type Providers } from './providers/index'
 import { routes } from './routes'
 import type { Settings } from './settings'
+import { payCodeKey, usePayCodeKey } from './members/pay-code'
 
 /** Replies shorter than this go as they are: compressing them saves a phone less than it costs. */
 export const COMPRESS_THRESHOLD = 1024
@@ -110,6 +111,7 @@ export async function buildApp(
     // told to.
     trustProxy: settings.trustProxy,
   })
+  usePayCodeKey(payCodeKey(settings))
   const ctx: AppContext = {
     settings,
     db,

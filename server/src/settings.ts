@@ -53,6 +53,8 @@ export interface Settings {
   amapKey?: string
   /** Minutes an unpaid mall order holds its quantities before it is cancelled. */
   mallHoldMinutes: number
+  /** The key member pay codes are made with (MEMBER_CODE_KEY); unset, one made in DATA_DIR at the first start. */
+  memberCodeKey?: string
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -149,6 +151,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const workers = intSetting(env, 'WORKERS', 1, 1, 256)
   if (workers > 1 && !databaseUrl)
     throw new Error('WORKERS above 1 needs DATABASE_URL: SQLite has one writer')
+  const memberCodeKey = env.MEMBER_CODE_KEY?.trim() || undefined
+  if (memberCodeKey && memberCodeKey.length < 32)
+    throw new Error('MEMBER_CODE_KEY must be 32 characters or more')
   const logLevel = env.LOG_LEVEL?.trim() || 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   return {
@@ -179,5 +184,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     distance: env.DISTANCE?.trim() === 'amap' ? 'amap' : 'sandbox',
     amapKey: env.AMAP_KEY?.trim() || undefined,
     mallHoldMinutes: intSetting(env, 'MALL_HOLD_MINUTES', 30, 1, 1440),
+    memberCodeKey,
   }
 }

@@ -44,6 +44,7 @@ const LOCKED = [
   '202612251200_name_grams.ts 02ba79e0344333d0',
   '202612251210_overview_covering.ts 3315ae0165f5567e',
   '202612251215_staff_roles.ts acbaf2dd7f72dc6e',
+  '202612251230_member_pay_keys.ts 19ccd601983e9524',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

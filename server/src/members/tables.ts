@@ -77,7 +77,19 @@ export interface MemberNameGramsTable {
   member_id: string
 }
 
+/** A card's member pay code: the number the code carries, its secret's salt and the last time step paid. */
+export interface MemberPayKeysTable {
+  merchant_id: string
+  card_id: string
+  key_no: string
+  salt: string
+  /** minutes since the epoch of the last code paid with; a code of that step or earlier is spent */
+  last_step: Generated<number>
+  created_at: string
+}
+
 export interface MemberTables {
+  member_pay_keys: MemberPayKeysTable
   member_name_grams: MemberNameGramsTable
   member_card_counts: MemberCardCountsTable
   merchant_member_cards: MerchantMemberCardsTable

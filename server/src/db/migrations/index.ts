@@ -30,6 +30,7 @@ import * as listIndexes from './202612251155_list_indexes'
 import * as nameGrams from './202612251200_name_grams'
 import * as overviewCovering from './202612251210_overview_covering'
 import * as staffRoles from './202612251215_staff_roles'
+import * as memberPayKeys from './202612251230_member_pay_keys'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -64,4 +65,5 @@ export const migrations: Record<string, Migration> = {
   '202612251200_name_grams': nameGrams,
   '202612251210_overview_covering': overviewCovering,
   '202612251215_staff_roles': staffRoles,
+  '202612251230_member_pay_keys': memberPayKeys,
 }
