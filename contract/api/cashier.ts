@@ -24,7 +24,10 @@ export type OrderSave = TillLines & {
   payNo?: Text
   /** the phone's key for the sale (32 to 64 hex digits): the same key again answers the first save */
   clientKey?: Text
-  /** a sale made offline: when, in ms since the epoch; a new cash sale, booked beyond a short count */
+  /**
+   * a sale the phone kept and sends late: when it was made, in ms since the epoch; a new cash sale (booked
+   * beyond a short count) or one paid with its `payNo`
+   */
   madeAt?: Text
 }
 
@@ -201,7 +204,13 @@ export interface CashierApi {
   >
   /** A refusal carries `payType` too: the till takes its next pay method from it. */
   'order/micropay': Endpoint<
-    TillLines & { code: Text; storeId: Text; amount: Text },
+    TillLines & {
+      code: Text
+      storeId: Text
+      amount: Text
+      /** the key of the sale the charge pays for: the charge waits for that sale however late it comes */
+      clientKey?: Text
+    },
     Micropay,
     { payType: number }
   >

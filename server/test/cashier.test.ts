@@ -367,7 +367,7 @@ describe('order/micropay', () => {
     })
     // A reversed charge can no longer pay for an order.
     const late = await save(orderForm([{ ...a, qty: 1 }], { state: 1, paytype: 1, payNo: lone.payNo }))
-    expect(late).toMatchObject({ code: 1, msg: '该笔支付未成功，请重新收款' })
+    expect(late).toMatchObject({ code: 1, msg: '该笔支付已撤销，款项已退回顾客，销售未入账' })
   })
 })
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatTime, now } from '../src/db/time'
+import { LATE_SALE_MS, sweepUnclaimedCharges } from '../src/payments/index'
 import { makeApp, type Kit } from './kit'
 
 // Sales the till made offline reach the service later, maybe more than once: each carries the phone's key
@@ -265,12 +266,98 @@ describe('a sale made offline', () => {
   })
 
   it.each([
-    ['paid by pay code', { paytype: '', payNo: 'T20261225000000000001' }],
     ['hung', { state: 0, paytype: '' }],
+    ['neither cash nor charged', { paytype: '1' }],
   ])('is refused when %s', async (_, extra) => {
     const g = await goods(5, 100)
     const r = await save(cashSale(g, 1, { clientKey: newKey(), madeAt: Date.now(), ...extra }))
-    expect(r).toEqual({ code: 1, msg: '离线销售只能是现金收款的新订单' })
+    expect(r).toEqual({ code: 1, msg: '离线销售只能是现金收款或已付款的订单' })
+    expect(await stockOf(g.id)).toBe(5)
+  })
+})
+
+describe('a sale paid by pay code whose save the network lost', () => {
+  // a sandbox WeChat Pay code that pays at once
+  const PAID_CODE = '134567890123453456'
+
+  /** The till's charge for a sale of `qty` of the good, the sale's key travelling with it. */
+  async function charge(good: { barcode: string }, qty: number, priceCents: number, key: string | null) {
+    const r = await k.call(
+      'POST',
+      'order/micropay',
+      {
+        amount: ((qty * priceCents) / 100).toFixed(2),
+        code: PAID_CODE,
+        storeId: STORE,
+        memCardId: 0,
+        'storeGoodsList[0].goodsId': good.barcode,
+        'storeGoodsList[0].amount': qty,
+        ...(key ? { clientKey: key } : {}),
+      },
+      token,
+    )
+    expect(r).toMatchObject({ code: 0, result: 'SUCCESS' })
+    return String(r.payNo)
+  }
+  const chargedSale = (good: { barcode: string }, qty: number, key: string, payNo: string) =>
+    cashSale(good, qty, { paytype: '1', payNo, clientKey: key, madeAt: Date.now() - MINUTE })
+  const stateOf = async (payNo: string) =>
+    (
+      await k.db
+        .selectFrom('charges')
+        .select(['state', 'order_id'])
+        .where('merchant_id', '=', M1)
+        .where('trade_no', '=', payNo)
+        .executeTakeFirstOrThrow()
+    ).state
+  // the sweep as it runs when the charge is ten minutes old, and once its sale could no longer be booked
+  const sweepAt = (ms: number) => sweepUnclaimedCharges(k.app.ctx, k.app.log, { olderThanMs: -ms })
+
+  it('holds the charge for its sale past the sweep, and books the late sale once under 20 sends', async () => {
+    const g = await goods(1, 300)
+    const key = newKey()
+    const payNo = await charge(g, 1, 300, key)
+    const lone = await charge(g, 1, 300, null)
+    const swept = await sweepAt(0)
+    expect(swept).toContain(lone)
+    expect(swept).not.toContain(payNo)
+    expect(await stateOf(payNo)).toBe('paid')
+
+    // meanwhile the last unit went in another sale: the late one is still booked, beyond the count
+    expect(await save(cashSale(g, 1))).toMatchObject({ code: 0 })
+    const replies = await Promise.all(Array.from({ length: 20 }, () => save(chargedSale(g, 1, key, payNo))))
+    for (const r of replies) expect(r).toMatchObject({ code: 0, price: 3 })
+    expect(new Set(replies.map((r) => r.orderNo)).size).toBe(1)
+    const [order] = await ordersUnder(M1, key)
+    expect(order).toMatchObject({ pay_no: payNo, paid_cents: 300, state: 1 })
+    expect(await stockOf(g.id)).toBe(0)
+    expect((await movesOf(g.id)).filter((m) => m.kind === 'offlineShortfall')).toHaveLength(1)
+    // claimed, it is never taken back
+    expect(await sweepAt(LATE_SALE_MS + DAY)).not.toContain(payNo)
+    expect(await stateOf(payNo)).toBe('paid')
+  })
+
+  it('pays only for the sale it was made for', async () => {
+    const g = await goods(5, 200)
+    const payNo = await charge(g, 1, 200, newKey())
+    expect(await save(chargedSale(g, 1, newKey(), payNo))).toEqual({ code: 1, msg: '该笔支付属于另一笔销售' })
+    expect(await stockOf(g.id)).toBe(5)
+  })
+
+  it('takes the charge back once its sale can no longer be booked, and then refuses the sale saying so', async () => {
+    const g = await goods(5, 200)
+    const key = newKey()
+    const payNo = await charge(g, 1, 200, key)
+    await sweepAt(0)
+    expect(await sweepAt(LATE_SALE_MS - DAY)).not.toContain(payNo)
+    expect(await sweepAt(LATE_SALE_MS + MINUTE)).toContain(payNo)
+    expect(await stateOf(payNo)).toBe('reversed')
+    expect(await save(chargedSale(g, 1, key, payNo))).toEqual({
+      code: 1,
+      msg: '该笔支付已撤销，款项已退回顾客，销售未入账',
+    })
+    expect(await stockOf(g.id)).toBe(5)
+    expect(await ordersUnder(M1, key)).toEqual([])
   })
 })
 

@@ -16,6 +16,8 @@ export interface MicropayInput {
   /** when the till sends its lines too, the amount and the stock are checked before the customer is charged */
   lines: LineIn[]
   memberCardNo: string | null
+  /** the phone's key of the sale this charge pays for: the charge waits for that sale, however late */
+  saleKey: string | null
 }
 
 export type MicropayResult = PayCodeResult
@@ -54,6 +56,7 @@ export async function micropay(
     amountCents,
     code: input.code,
     description: '门店消费',
+    saleKey: input.saleKey,
   })
 }
 

@@ -96,6 +96,19 @@ export function clientKey(args: Args): string | null {
   return key
 }
 
+/**
+ * A sale the phone kept and sends late: when it was made (ms since the epoch). It is settled, in cash as a new
+ * sale, or with the pay-code charge it was paid with (the customer was charged before the network dropped).
+ */
+function lateSaleTime(args: Args, state: number, oid: string | null): number | undefined {
+  const madeAtMs = int(args, 'madeAt', { label: '销售时间', min: 0 })
+  if (madeAtMs === undefined) return undefined
+  const charged = text(args, 'payNo', { max: 40 }) !== ''
+  const cash = oid === null && text(args, 'paytype', { max: 4 }) === '0'
+  if (state !== 1 || !(cash || charged)) throw refuse('离线销售只能是现金收款或已付款的订单')
+  return madeAtMs
+}
+
 export default async function routes(app: FastifyInstance) {
   const ctx = app.ctx
   const { db } = ctx
@@ -110,10 +123,7 @@ export default async function routes(app: FastifyInstance) {
     const lines = parseLines(a)
     if (lines.length === 0) throw refuse('请添加出库商品！')
     const oid = text(a, 'oid', { max: 40 }) || null
-    // A sale the phone made offline: when it was made (ms since the epoch); it is a new sale paid in cash.
-    const madeAtMs = int(a, 'madeAt', { label: '销售时间', min: 0 })
-    if (madeAtMs !== undefined && (state !== 1 || oid !== null || text(a, 'paytype', { max: 4 }) !== '0'))
-      throw refuse('离线销售只能是现金收款的新订单')
+    const madeAtMs = lateSaleTime(a, state, oid)
     const saved = await saveOrder(db, {
       merchantId: req.session.merchantId,
       operatorId: req.session.userId,
@@ -151,6 +161,7 @@ export default async function routes(app: FastifyInstance) {
         code,
         lines: parseLines(req.args),
         memberCardNo: memberCardNo(req.args),
+        saleKey: clientKey(req.args),
       })
       return micropayReply(result)
     } catch (err) {

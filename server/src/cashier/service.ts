@@ -5,7 +5,7 @@ import { numbers, withNewNumber } from '../db/numbers'
 import { prepared, writeLater } from '../db/prepared'
 import { inSharedCommit } from '../db/shared-commit'
 import type { Database } from '../db/types'
-import { DAY, formatTime, now } from '../db/time'
+import { formatTime, now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { hashToken, newToken } from '../http/session'
 import { applyMemberChange } from '../members/ledger'
@@ -14,7 +14,7 @@ import { findMember, type Member } from '../members/service'
 import { moveStoreStocks, sellStoreGoods } from '../stock/index'
 import { ownStore, storeWithGoods } from '../stores/service'
 import { PAY_CASH, PAY_CODE_PAGE, statisticsPayType } from '../providers/pay-kinds'
-import { CHARGE_PAID, claimCharge, insertCharge, type PaymentsContext } from '../payments/index'
+import { CHARGE_PAID, claimCharge, insertCharge, LATE_SALE_MS, type PaymentsContext } from '../payments/index'
 import { ORDER_HUNG, ORDER_PAID, type Order } from './tables'
 
 type Trx = Transaction<Database>
@@ -169,7 +169,7 @@ export async function saveOrder(db: DB | Trx, input: SaveInput): Promise<Saved> 
 /** How far ahead of the service's clock a phone's clock may run. */
 const CLOCK_SKEW_MS = 5 * 60_000
 /** The oldest a sale made offline may be when it reaches the service. */
-const MADE_WITHIN_MS = 7 * DAY
+const MADE_WITHIN_MS = LATE_SALE_MS
 
 /** The stored time of a sale made on the phone at `ms`, refused outside sane bounds. */
 export function madeTime(ms: number): string {
@@ -637,6 +637,7 @@ async function takePayment(
     tradeNo: pay.tradeNo,
     claimedBy: order.id,
     amountCents: totals.paidCents,
+    saleKey: input.clientKey ?? null,
   })
   return {
     payType: charge.pay_type,

@@ -5,7 +5,7 @@ import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { sameAmount } from '../members/pricing'
-import { CHARGE_PAID, type Charge } from './tables'
+import { CHARGE_PAID, CHARGE_REVERSED, type Charge } from './tables'
 
 // Every charge is written here: a pay code charged at the till or for a recharge, a customer paying an order
 // on its payment page or in the mall, a customer paying the merchant's receive-money code.
@@ -26,6 +26,8 @@ export interface NewCharge {
   orderId?: string | null
   message: string
   operatorId: number | null
+  /** the phone's key of the sale a till's charge is for */
+  saleKey?: string | null
 }
 
 /** Writes a charge; gives its identifier. */
@@ -46,6 +48,7 @@ export async function insertCharge(db: DB | Transaction<Database>, c: NewCharge)
       source: c.source,
       order_id: c.orderId ?? null,
       sweeping_at: null,
+      sale_key: c.saleKey ?? null,
       message: c.message,
       operator_id: c.operatorId,
       created_at: at,
@@ -63,6 +66,8 @@ export interface ClaimRequest {
   claimedBy: string
   /** what the claimer expects the charge to be; refused when it is another amount */
   amountCents?: number
+  /** the phone's key of the claiming sale: a charge made for a sale is claimed by that sale alone */
+  saleKey?: string | null
 }
 
 /**
@@ -80,6 +85,7 @@ export async function claimCharge(trx: Transaction<Database>, c: ClaimRequest): 
     .where('trade_no', '=', c.tradeNo)
     .executeTakeFirst()
   if (!charge) throw refuse('支付单不存在')
+  checkHeldFor(charge, c.saleKey)
   if (charge.state !== CHARGE_PAID) throw refuse('该笔支付未成功，请重新收款')
   if (charge.order_id !== null) throw refuse('该笔支付已用于其他订单')
   if (c.amountCents !== undefined && !sameAmount(Number(charge.amount_cents), c.amountCents)) {
@@ -96,4 +102,14 @@ export async function claimCharge(trx: Transaction<Database>, c: ClaimRequest): 
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw refuse('该笔支付已撤销或已用于其他订单')
   return { ...charge, order_id: c.claimedBy }
+}
+
+/**
+ * A charge the till made for a sale (its phone key travelled with the charge) pays for that sale only; one
+ * taken back before the sale arrived says so, since the sale may reach us long after the customer left.
+ */
+function checkHeldFor(charge: Charge, saleKey: string | null | undefined): void {
+  if (charge.sale_key !== null && charge.sale_key !== (saleKey ?? null))
+    throw refuse('该笔支付属于另一笔销售')
+  if (charge.state === CHARGE_REVERSED) throw refuse('该笔支付已撤销，款项已退回顾客，销售未入账')
 }

@@ -5,6 +5,8 @@ export { claimCharge, insertCharge, type ClaimRequest, type NewCharge } from './
 export type { PaymentsContext } from './context'
 export { chargePayCode, settleOpenCharge, type ChargeInput, type PayCodeResult } from './pay-code'
 export {
+  HELD_CHARGE,
+  LATE_SALE_MS,
   paymentJobs,
   reverseIfUnclaimed,
   sweepUnclaimedCharges,

@@ -31,6 +31,8 @@ export interface ChargeInput {
   amountCents: number
   code: string
   description: string
+  /** the phone's key of the till's sale this charge pays for, when the till sent one */
+  saleKey?: string | null
   /**
    * Runs in the transaction that writes the charge, before the channel is asked: the caller's own record of
    * which charge is its, so that work a dead process left can be settled from the charge's state.
@@ -73,6 +75,7 @@ export async function chargePayCode(
         source: 'code',
         message: '',
         operatorId: input.operatorId,
+        saleKey: input.saleKey,
       })
       await input.started?.(trx, no)
       return { tradeNo: no, id: chargeId }

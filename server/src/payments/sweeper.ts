@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { runDueJobs, type JobHandlers } from '../db/jobs'
-import { MINUTE, now } from '../db/time'
+import { runDueJobs, schedule, type Claimed, type JobHandlers } from '../db/jobs'
+import { DAY, MINUTE, now } from '../db/time'
 import type { PaymentsContext } from './context'
 import { CHARGE_PAID, CHARGE_PAYING, CHARGE_REVERSED } from './tables'
 
@@ -9,6 +9,10 @@ export const UNCLAIMED_MS = 10 * MINUTE
 /** The job that takes back a pay-code charge no order claimed, one per charge, keyed by its trade number. */
 // The kind keeps its first name: jobs already stored carry it.
 export const UNCLAIMED_CHARGE = 'cashier.unclaimed-charge'
+/** How long a sale made on a phone without the network may take to reach the service and still be booked. */
+export const LATE_SALE_MS = 7 * DAY
+/** The job that takes back a charge held for its sale, once that sale can no longer be booked. */
+export const HELD_CHARGE = 'payments.held-charge'
 
 /**
  * Takes back a pay-code charge that was paid (or left waiting) when no order has claimed it. The charge is
@@ -50,12 +54,43 @@ export async function reverseIfUnclaimed(
   return true
 }
 
+/**
+ * A paid till charge whose sale travelled with it is held for that sale instead of taken back: the phone keeps
+ * the sale until the service has answered it, however long its network is down. The charge is taken back
+ * only once the sale, made when the charge was, could no longer be booked. True when it is held.
+ */
+async function holdForSale(ctx: PaymentsContext, job: Claimed): Promise<boolean> {
+  const held = await ctx.db
+    .selectFrom('charges')
+    .select('id')
+    .where('merchant_id', '=', job.merchant_id)
+    .where('trade_no', '=', job.key)
+    .where('source', '=', 'code')
+    .where('state', '=', CHARGE_PAID)
+    .where('order_id', 'is', null)
+    .where('sale_key', 'is not', null)
+    .executeTakeFirst()
+  if (!held) return false
+  // later than the sale's own bound (the phone's clock may run a little ahead)
+  await schedule(ctx.db, {
+    kind: HELD_CHARGE,
+    key: job.key,
+    merchantId: job.merchant_id,
+    dueAt: Date.now() + LATE_SALE_MS,
+  })
+  return true
+}
+
 /** The payments' jobs; `reversed` receives the trade number of each charge taken back. */
 export function paymentJobs(ctx: PaymentsContext, log: FastifyBaseLogger, reversed?: string[]): JobHandlers {
+  const reverse = async (job: Claimed) => {
+    if (await reverseIfUnclaimed(ctx, log, job.merchant_id, job.key)) reversed?.push(job.key)
+  }
   return {
     [UNCLAIMED_CHARGE]: async (job) => {
-      if (await reverseIfUnclaimed(ctx, log, job.merchant_id, job.key)) reversed?.push(job.key)
+      if (!(await holdForSale(ctx, job))) await reverse(job)
     },
+    [HELD_CHARGE]: reverse,
   }
 }
 

@@ -24,6 +24,8 @@ export interface ChargesTable {
   order_id: string | null
   /** when a process took the charge to reverse it; an order can no longer claim it from then on */
   sweeping_at: string | null
+  /** the phone's key of the sale a till's charge is for: only that sale claims it, and it is held for it */
+  sale_key: string | null
   message: string
   operator_id: number | null
   created_at: string
