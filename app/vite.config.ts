@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { createHash } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -186,11 +187,76 @@ export function precompressed(): Plugin {
   }
 }
 
+/** The app's name as the phone shows it, and its colour (the launch screen's and the status bar's). */
+const APP_NAME = 'Tavimo新零售'
+const THEME = '#B45309'
+
+/**
+ * The installable app: its manifest, and a service worker that keeps the built app (the page, every screen's
+ * chunk, styles, fonts, the app's own pictures) so that it opens without a network. Only the build's files are
+ * kept: replies of the API, customer pages, uploads and stored pictures always go to the network, so no
+ * merchant's data outlives its session in a cache. A new build waits until the app is next started (or the
+ * user takes it from the prompt), so a running page never mixes two builds.
+ */
+export function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // registered by the app itself once its first screen is up (platform/app-worker.ts)
+    injectRegister: false,
+    // the manifest and its icons are in the precache list already, found with the rest of the build
+    includeManifestIcons: false,
+    manifest: {
+      name: APP_NAME,
+      short_name: APP_NAME,
+      description: APP_NAME,
+      lang: 'zh-CN',
+      id: '/',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME,
+      background_color: THEME,
+      icons: [192, 512].flatMap((size) =>
+        ['any', 'maskable'].map((purpose) => ({
+          src: `/static/icons/app-${size}.png`,
+          sizes: `${size}x${size}`,
+          type: 'image/png',
+          purpose,
+        })),
+      ),
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,gif,svg,webp,woff,woff2,ttf}'],
+      // the compressed copies are the same files, which the service picks by the browser's accept-encoding
+      globIgnores: ['**/*.gz', '**/*.br'],
+      // the overview's chart chunk is the largest file of the build
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      // The app has one page: its screens are addresses after '#'. Any other navigation (customer pages,
+      // payment pages, uploads) is the service's own and goes to the network.
+      navigateFallback: '/index.html',
+      navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // The first worker takes the page that installed it; a later one waits for the next start.
+      clientsClaim: true,
+      skipWaiting: false,
+    },
+  })
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   // Tests run without stylesheets: Node cannot load Vant's CSS files, and happy-dom does not lay them out.
-  plugins: [vue(), process.env.VITEST ? null : vantStyles(), firstScreenLinks(), precompressed()],
+  plugins: [
+    vue(),
+    process.env.VITEST ? null : vantStyles(),
+    firstScreenLinks(),
+    precompressed(),
+    process.env.VITEST ? null : installableApp(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   server: {

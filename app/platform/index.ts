@@ -1,4 +1,5 @@
 // Everything the phone provides, behind plain objects whose methods the test kit may replace.
+import { appWorker } from './app-worker'
 import { errors } from './errors'
 import { files } from './files'
 import { http } from './http'
@@ -16,6 +17,7 @@ import { updater } from './updater'
 import { webview } from './webview'
 
 export {
+  appWorker,
   errors,
   files,
   http,
@@ -38,6 +40,7 @@ export type { HttpError, HttpReply, HttpRequest } from './http'
 export type { ModalOptions, ToastOptions } from './ui'
 
 const facilities = {
+  appWorker,
   errors,
   files,
   http,

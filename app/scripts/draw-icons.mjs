@@ -430,6 +430,14 @@ new Picture(40)
 glyphPicture(192, 'bag', WHITE, 0.6, (p) => p.paint(rect(2, 2, 96, 96, 22), ORANGE)).save('logo.png')
 glyphPicture(360, 'bag', WHITE, 0.5, (p) => p.paint(ring(50, 50, 46, 5), WHITE)).save('logo_login.png')
 
+// The installed app's icons: the logo's bag on a square filled to the edges, since the phone cuts the icon to
+// its own shape (circle, rounded square); the bag stays inside the middle 80 % that every such shape keeps.
+for (const size of [192, 512]) {
+  glyphPicture(size, 'bag', WHITE, 0.6, (p) => p.paint(rect(0, 0, 100, 100), ORANGE)).save(
+    `icons/app-${size}.png`,
+  )
+}
+
 // Background of the receive-money code: an orange gradient with a white card where the code sits
 // (the code is 515/750 of the width wide, its top at 24 % of the height).
 {

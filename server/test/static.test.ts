@@ -12,6 +12,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavimo</title>')
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
   writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), gzipSync('console.log(1)'))
+  writeFileSync(join(dist, 'sw.js'), 'importScripts("workbox-abc.js")')
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Tavimo"}')
   kit = await makeApp({ appDir: dist })
 })
 afterAll(async () => {
@@ -27,6 +29,18 @@ describe('the built app beside the API', () => {
     expect(index.headers['cache-control']).toBe('no-cache')
     const asset = await kit.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
     expect(asset.headers['cache-control']).toContain('immutable')
+  })
+
+  it('serves the service worker checked on each load and the manifest as one, under the app’s policy', async () => {
+    const sw = await kit.app.inject({ method: 'GET', url: '/sw.js' })
+    expect(sw.statusCode).toBe(200)
+    // a worker kept in the browser's cache would hold a phone on an old build
+    expect(sw.headers['cache-control']).toBe('no-cache')
+    expect(sw.headers['content-type']).toContain('javascript')
+    expect(sw.headers['content-security-policy']).toMatch(/script-src 'self'/)
+    const manifest = await kit.app.inject({ method: 'GET', url: '/manifest.webmanifest' })
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/)
+    expect(manifest.headers['cache-control']).toBe('no-cache')
   })
 
   it('sends the build’s gzip copy to a browser that takes gzip, the plain file to others', async () => {
