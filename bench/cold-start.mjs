@@ -2,17 +2,20 @@
 // 750 Kbps up), cache empty each run, median of 5, for both first screens:
 //   - a new phone (nothing stored) until the login screen is drawn with its logo;
 //   - a signed-in phone (what the app stored at a sign-in and a look at the home screen, the browser's cache
-//     emptied) until the home screen is drawn with its first banner picture.
+//     emptied) until the home screen is drawn with its first banner picture;
+//   - the same phone with the app installed (its service worker keeping the build), opened again: the
+//     browser's cache emptied as before, the worker's own copy of the build kept.
 // The time is the page's own clock from the start of the navigation. Each case also prints the depth of its
 // request waterfall: a request is one round deeper than the deepest request that had finished before it was
 // sent, the page itself being round 0; only requests sent before the screen was drawn count, and not the
-// browser's fetch of the page's icon.
-// Run after a build:  node --import tsx bench/cold-start.mjs     (RUNS=n, CASES=login,home, WATERFALL=1)
+// browser's fetch of the page's icon, nor (beyond the page) a request the worker answered from its copy, which
+// crosses no network.
+// Run after a build:  node --import tsx bench/cold-start.mjs     (RUNS=n, CASES=login,home,installed, WATERFALL=1)
 import { chromium } from 'playwright-core'
 import { DEMO_PASSWORD, startService } from '../e2e/harness.ts'
 
 const runs = Number(process.env.RUNS ?? 5)
-const cases = (process.env.CASES ?? 'login,home').split(',')
+const cases = (process.env.CASES ?? 'login,home,installed').split(',')
 const service = await startService()
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -37,7 +40,18 @@ async function signedInPhone() {
   await context.close()
   return state
 }
-const signedIn = cases.includes('home') ? await signedInPhone() : undefined
+const signedIn = cases.some((c) => c !== 'login') ? await signedInPhone() : undefined
+
+// The signed-in phone once more, kept open with the worker installed (it has taken the page and kept the build).
+async function installedPhone() {
+  const context = await browser.newContext({ ...phone, storageState: signedIn })
+  const page = await context.newPage()
+  await page.goto(service.url)
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 60000 })
+  await page.close()
+  return context
+}
+const installed = cases.includes('installed') ? await installedPhone() : undefined
 
 const drawn = {
   login: () => {
@@ -63,8 +77,13 @@ const drawn = {
   },
 }
 
+drawn.installed = drawn.home
+
 async function coldStart(name) {
-  const context = await browser.newContext(name === 'home' ? { ...phone, storageState: signedIn } : phone)
+  const context =
+    name === 'installed'
+      ? installed
+      : await browser.newContext(name === 'home' ? { ...phone, storageState: signedIn } : phone)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   const requests = new Map()
@@ -79,6 +98,10 @@ async function coldStart(name) {
     const r = requests.get(e.requestId)
     if (r) r.end = e.timestamp
   }
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId)
+    if (r && e.response.fromServiceWorker) r.kept = true
+  })
   cdp.on('Network.loadingFinished', finish)
   cdp.on('Network.loadingFailed', finish)
   await cdp.send('Network.enable')
@@ -101,10 +124,11 @@ async function coldStart(name) {
   // The page's clock starts with the navigation, as the document's request does on CDP's clock.
   const list = [...requests.values()].sort((a, b) => a.start - b.start)
   const t0 = list[0].start
-  const before = list.filter((r) => r.start <= t0 + ms / 1000)
+  const before = list.filter((r, i) => r.start <= t0 + ms / 1000 && (i === 0 || !r.kept))
   for (const r of before)
     r.round = 1 + Math.max(-1, ...before.filter((q) => q.end <= r.start).map((q) => q.round))
-  await context.close()
+  if (name === 'installed') await page.close()
+  else await context.close()
   return { ms, depth: Math.max(...before.map((r) => r.round)), waterfall: before.map((r) => ({ ...r, t0 })) }
 }
 
@@ -122,7 +146,11 @@ try {
 for (const name of cases) {
   const byTime = [...results[name]].sort((a, b) => a.ms - b.ms)
   const median = byTime[Math.floor(byTime.length / 2)]
-  const label = name === 'login' ? 'a new phone to the login screen' : 'a signed-in phone to the home screen'
+  const label = {
+    login: 'a new phone to the login screen',
+    home: 'a signed-in phone to the home screen',
+    installed: 'a signed-in phone with the app installed to the home screen',
+  }[name]
   console.log(`${label}: runs ${results[name].map((r) => r.ms).join(', ')} ms`)
   console.log(
     `  median ${median.ms} ms; rounds of requests after the page: ${results[name].map((r) => r.depth).join(', ')}`,
