@@ -34,3 +34,23 @@ export function discountPctOf(tenths: unknown): number {
   const pct = Math.round(Number(tenths) * 10)
   return Number.isFinite(pct) && pct > 0 && pct <= 100 ? pct : 100
 }
+
+/**
+ * What a member's points take off an amount due: whole points at the design's rate (points worth one yuan),
+ * whole cents, never more than the amount nor more points than held.
+ */
+export function pointsOff(
+  heldPoints: number,
+  pointsPerYuan: number,
+  dueCents: number,
+): { pointsUsed: number; pointsCents: number } {
+  if (!(pointsPerYuan > 0) || !(dueCents > 0) || !(heldPoints > 0)) return { pointsUsed: 0, pointsCents: 0 }
+  const pointsUsed = Math.min(Math.floor(heldPoints), Math.floor((dueCents * pointsPerYuan) / 100))
+  return { pointsUsed, pointsCents: Math.min(dueCents, Math.floor((pointsUsed * 100) / pointsPerYuan)) }
+}
+
+/** What a coupon takes off an amount due: nothing below its threshold, never more than the amount. */
+export function couponOff(dueCents: number, thresholdCents: number, amountOffCents: number): number {
+  if (dueCents < thresholdCents) return 0
+  return Math.max(0, Math.min(amountOffCents, dueCents))
+}

@@ -141,6 +141,7 @@ export function receiptLines(r: Receipt, width: Columns = 32): string[] {
   out.push(
     rule,
     ...spread(`共${r.pieces}件`, `合计 ${r.total}`, width),
+    ...(r.deductions ?? []).flatMap(([label, value]) => spread(label, value, width)),
     ...spread(r.payKind, `实收 ${r.paid}`, width),
     rule,
     ...centre('谢谢惠顾', width),

@@ -11,25 +11,36 @@ export type TillLines = Lines<'storeGoodsList', Partial<GoodsForm>> & {
   isVip?: Text
 }
 
-export type OrderSave = TillLines & {
-  /** 1 settles the order (stock and payment), 0 hangs it */
-  state: Text
-  storeId: Text
-  /** sent, not read: the store's own name is recorded */
-  storeName?: Text
-  /** the hung order taken up */
-  oid?: Text
-  /** 0 cash; a charge names its `payNo` */
-  paytype?: Text
-  payNo?: Text
-  /** the phone's key for the sale (32 to 64 hex digits): the same key again answers the first save */
-  clientKey?: Text
-  /**
-   * a sale the phone kept and sends late: when it was made, in ms since the epoch; a new cash sale (booked
-   * beyond a short count) or one paid with its `payNo`
-   */
-  madeAt?: Text
+/** What a sale takes off besides the member discount: a coupon the customer shows, and the member's points. */
+export type TillDeductions = {
+  /** the coupon's card number (its write-off code without the leading "2") */
+  couponNo?: Text
+  /** "1": the member's points pay what they may, as the card design allows */
+  usePoints?: Text
 }
+
+export type OrderSave = TillLines &
+  TillDeductions & {
+    /** 1 settles the order (stock and payment), 0 hangs it */
+    state: Text
+    storeId: Text
+    /** sent, not read: the store's own name is recorded */
+    storeName?: Text
+    /** the hung order taken up */
+    oid?: Text
+    /** 0 cash; 3 the member's balance, by `memberCode`; a charge names its `payNo` */
+    paytype?: Text
+    payNo?: Text
+    /** the member pay code the customer shows, for a sale paid from the card's balance */
+    memberCode?: Text
+    /** the phone's key for the sale (32 to 64 hex digits): the same key again answers the first save */
+    clientKey?: Text
+    /**
+     * a sale the phone kept and sends late: when it was made, in ms since the epoch; a new cash sale (booked
+     * beyond a short count) or one paid with its `payNo`
+     */
+    madeAt?: Text
+  }
 
 /** A pay-code charge in the form of its channel: WeChat Pay's (`result`, `payment.err_code…`) or Alipay's (`paycode`). */
 export interface Micropay {
@@ -142,6 +153,8 @@ export interface Receipt {
   member: string
   /** The heading under the store's name; a sale's receipt when left out. */
   title?: string
+  /** What a coupon and the member's points took off, printed between the total and the amount paid. */
+  deductions?: [string, string][]
   /** Rows of a label and a figure printed instead of goods lines and totals (a shift close). */
   summary?: [string, string][]
 }
@@ -155,6 +168,9 @@ export interface SalesSheet {
     num: number
     money: number
     price: number
+    couponAmount: number
+    integralAmount: number
+    integralUsed: number
     payType: number | null
     paytime: string
     vipid?: string
@@ -198,19 +214,24 @@ export interface CashierApi {
       id: string
       totalPrice: number
       price: number
+      /** what the coupon and the points took off, and the points spent */
+      couponAmount: number
+      integralAmount: number
+      integralUsed: number
       /** a hung order's: the secret of its customer payment page */
       payToken?: string
     }
   >
   /** A refusal carries `payType` too: the till takes its next pay method from it. */
   'order/micropay': Endpoint<
-    TillLines & {
-      code: Text
-      storeId: Text
-      amount: Text
-      /** the key of the sale the charge pays for: the charge waits for that sale however late it comes */
-      clientKey?: Text
-    },
+    TillLines &
+      TillDeductions & {
+        code: Text
+        storeId: Text
+        amount: Text
+        /** the key of the sale the charge pays for: the charge waits for that sale however late it comes */
+        clientKey?: Text
+      },
     Micropay,
     { payType: number }
   >

@@ -6,6 +6,7 @@ import { currentPayCode, isMemberPayCode, payCodeKey, spendPayCode } from '../sr
 import { payFormOf } from '../src/providers/payment'
 import { loadSettings } from '../src/settings'
 import { makeApp, type Kit } from './kit'
+import { addMember } from './till-fixtures'
 
 const MCH = 'M0000000001'
 const OTHER = 'M0000000002'
@@ -38,29 +39,7 @@ async function spend(merchantId: string, code: string, at: number): Promise<stri
 }
 
 /** A fresh card of the merchant, so that each case starts with no code spent. */
-async function newCard(): Promise<string> {
-  const id = `card-${Math.random().toString(36).slice(2)}`
-  await k.db
-    .insertInto('member_cards')
-    .values({
-      id,
-      merchant_id: MCH,
-      card_no: String(Math.floor(Math.random() * 1e11)).padStart(12, '8'),
-      member_no: 'H1',
-      sure_name: '测试',
-      phone: '13700000000',
-      avatar_url: '',
-      birthday: '',
-      email: '',
-      address: '',
-      balance_cents: 0,
-      points: 0,
-      spending_cents: 0,
-      created_at: '2026-12-25 12:00:00',
-    })
-    .execute()
-  return id
-}
+const newCard = async () => (await addMember(k.db, MCH)).id
 
 describe('member pay code', () => {
   it('is 18 digits of its own prefix, changes every minute and pays once', async () => {

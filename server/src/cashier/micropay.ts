@@ -2,10 +2,18 @@ import type { Micropay } from '@tavimo/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { refuse } from '../http/envelope'
 import { sameAmount } from '../members/pricing'
-import { findMember } from '../members/service'
+import { findMember, type Member } from '../members/service'
 import { chargePayCode, type PayCodeResult } from '../payments/index'
 import { ownStore } from '../stores/service'
-import { mergeLines, priceLines, totalsOf, type CashierContext, type LineIn } from './service'
+import {
+  mergeLines,
+  priceLines,
+  totalsOf,
+  type CashierContext,
+  type LineIn,
+  type PricedLine,
+} from './service'
+import { deductionsFor, type Wanted } from './deductions'
 
 export interface MicropayInput {
   merchantId: string
@@ -18,6 +26,8 @@ export interface MicropayInput {
   memberCardNo: string | null
   /** the phone's key of the sale this charge pays for: the charge waits for that sale, however late */
   saleKey: string | null
+  /** a coupon and points the sale takes: the amount charged is what is due after them */
+  wanted?: Wanted
 }
 
 export type MicropayResult = PayCodeResult
@@ -37,9 +47,28 @@ async function guard(ctx: CashierContext, input: MicropayInput): Promise<number>
     if (input.memberCardNo && !member) throw refuse('该会员不存在！')
     const lines = await priceLines(ctx.db, input.merchantId, store.id, mergeLines(input.lines))
     for (const l of lines) if (l.quantity > l.stock) throw refuse(`${l.name} 库存不足`)
-    if (!sameAmount(totalsOf(lines, member).paidCents, amount)) throw refuse('支付金额与订单金额不符')
+    if (!sameAmount(await dueAfterDeductions(ctx, input, store.id, lines, member), amount))
+      throw refuse('支付金额与订单金额不符')
   }
   return amount
+}
+
+/** What the sale will charge: its member price less what the coupon and the points take off. */
+async function dueAfterDeductions(
+  ctx: CashierContext,
+  input: MicropayInput,
+  storeId: string,
+  lines: PricedLine[],
+  member: Member | null,
+): Promise<number> {
+  const dueCents = totalsOf(lines, member).paidCents
+  if (!input.wanted) return dueCents
+  const off = await deductionsFor(
+    ctx.db,
+    { merchantId: input.merchantId, storeId, member, dueCents },
+    input.wanted,
+  )
+  return dueCents - off.couponCents - off.pointsCents
 }
 
 /** The till's pay-code charge: the order's checks first, then the charge. */

@@ -152,6 +152,8 @@ export async function salesRecords(db: DB, f: SalesFilter, p: Paging) {
         'orders.paid_at',
         'orders.total_cents',
         'orders.paid_cents',
+        'orders.coupon_cents',
+        'orders.points_cents',
         'member_cards.sure_name',
         eb
           .selectFrom('order_items')
@@ -195,6 +197,7 @@ export async function visitOrders(db: DB, merchantId: string, storeId: string, c
       'orders.total_cents',
       'orders.discount_cents',
       'orders.paid_cents',
+      'orders.coupon_cents',
       'orders.discount_pct',
       'orders.pay_type',
       'consumption_records.pay_type as statistics_pay_type',

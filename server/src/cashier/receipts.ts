@@ -46,6 +46,9 @@ export async function salesSheet(ctx: CashierContext, merchantId: string, orderI
       num: items.reduce((n, i) => n + i.quantity, 0),
       money: yuan(order.total_cents),
       price: yuan(order.paid_cents),
+      couponAmount: yuan(Number(order.coupon_cents)),
+      integralAmount: yuan(Number(order.points_cents)),
+      integralUsed: Number(order.points_used),
       payType: order.pay_type,
       paytime: order.paid_at ?? '',
     },
@@ -81,7 +84,18 @@ function receiptOf({ order, items, member }: Awaited<ReturnType<typeof paidOrder
     paid: money(order.paid_cents),
     payKind: receiptPayKind(order.pay_type),
     member: member ? `${member.sure_name} ${member.card_no}` : '',
+    ...(Number(order.coupon_cents) || Number(order.points_cents) ? { deductions: deductionRows(order) } : {}),
   }
+}
+
+/** The rows between the total and the amount paid: what a coupon and the member's points took off. */
+function deductionRows(order: { coupon_cents: number; points_cents: number; points_used: number }) {
+  const rows: [string, string][] = []
+  const minus = (c: number) => `-${(c / 100).toFixed(2)}`
+  if (Number(order.coupon_cents)) rows.push(['优惠券减免', minus(Number(order.coupon_cents))])
+  if (Number(order.points_cents))
+    rows.push([`积分抵扣(${Number(order.points_used)}积分)`, minus(Number(order.points_cents))])
+  return rows
 }
 
 export async function printReceipt(

@@ -21,6 +21,7 @@ import { closeShift, currentShift, printClose, shiftCloses, type ShiftFigures } 
 import type { ShiftClose } from './tables'
 import { receiveCodeToken } from './receive-code'
 import { saveOrder, type LineIn, type Payment } from './service'
+import type { Wanted } from './deductions'
 import { ORDER_HUNG, ORDER_PAID } from './tables'
 import { SALES_SHEET } from './exports'
 
@@ -79,6 +80,11 @@ function paymentOf(args: Args): Payment {
     case '1':
     case '2':
       throw refuse('缺少支付单号，请重新扫码收款')
+    case '3': {
+      const code = text(args, 'memberCode', { max: 32 })
+      if (!code) throw refuse('请扫描会员付款码')
+      return { kind: 'balance', code }
+    }
     case '4':
       throw refuse('收款码订单请等待顾客扫码支付')
     case '':
@@ -86,6 +92,12 @@ function paymentOf(args: Args): Payment {
     default:
       throw refuse('付款方式不正确')
   }
+}
+
+/** A coupon's card number and the points to spend, as the till sends them with a sale. */
+export function wantedOff(args: Args): Wanted {
+  const couponNo = text(args, 'couponNo', { label: '优惠券号', max: 32 })
+  return { couponNo: couponNo || null, usePoints: text(args, 'usePoints', { max: 1 }) === '1' }
 }
 
 /** The phone's key for a save: random, 128 bits at least, as hex. */
@@ -136,6 +148,7 @@ export default async function routes(app: FastifyInstance) {
       payment: state === 1 ? paymentOf(a) : null,
       clientKey: clientKey(a),
       madeAtMs,
+      ...wantedOff(a),
     })
     return {
       oid: saved.orderNo,
@@ -143,6 +156,9 @@ export default async function routes(app: FastifyInstance) {
       id: saved.id,
       totalPrice: yuan(saved.totals.totalCents),
       price: yuan(saved.totals.paidCents),
+      couponAmount: yuan(saved.off?.couponCents ?? 0),
+      integralAmount: yuan(saved.off?.pointsCents ?? 0),
+      integralUsed: saved.off?.pointsUsed ?? 0,
       // A hung order's secret for its receive-money code (`t` beside the order number).
       ...(saved.payToken ? { payToken: saved.payToken } : {}),
     }
@@ -162,6 +178,7 @@ export default async function routes(app: FastifyInstance) {
         lines: parseLines(req.args),
         memberCardNo: memberCardNo(req.args),
         saleKey: clientKey(req.args),
+        wanted: wantedOff(req.args),
       })
       return micropayReply(result)
     } catch (err) {
@@ -251,9 +268,8 @@ export default async function routes(app: FastifyInstance) {
             totalNum: Number(r.total_num ?? 0),
             shouldPrice: yuan(Number(r.total_cents)),
             realPrice: yuan(Number(r.paid_cents)),
-            // The till takes no coupons or points on an order.
-            couponAmount: 0,
-            integralAmount: 0,
+            couponAmount: yuan(Number(r.coupon_cents)),
+            integralAmount: yuan(Number(r.points_cents)),
             name: '门店收银',
           })),
           totalCount: found.totalCount,
@@ -298,8 +314,7 @@ export default async function routes(app: FastifyInstance) {
         })),
         totalNum: o.lines.reduce((n, i) => n + Number(i.quantity), 0),
         totalPrice: yuan(Number(o.total_cents)),
-        // The till takes no coupons on an order.
-        couponAmount: 0,
+        couponAmount: yuan(Number(o.coupon_cents)),
         vipZhekou: o.discountTenths,
         paytype: o.exitPayType,
         realPrice: yuan(Number(o.paid_cents)),

@@ -13,7 +13,9 @@ import { memberPrice, pointsFor, sameAmount, type Priced } from '../members/pric
 import { findMember, type Member } from '../members/service'
 import { moveStoreStocks, sellStoreGoods } from '../stock/index'
 import { ownStore, storeWithGoods } from '../stores/service'
-import { PAY_CASH, PAY_CODE_PAGE, statisticsPayType } from '../providers/pay-kinds'
+import { PAY_BALANCE, PAY_CASH, PAY_CODE_PAGE, statisticsPayType } from '../providers/pay-kinds'
+import { spendPayCode } from '../members/pay-code'
+import { bookCoupon, deductionsFor, NO_DEDUCTIONS, type Deductions } from './deductions'
 import { CHARGE_PAID, claimCharge, insertCharge, LATE_SALE_MS, type PaymentsContext } from '../payments/index'
 import { ORDER_HUNG, ORDER_PAID, type Order } from './tables'
 
@@ -48,6 +50,8 @@ export type Payment =
   | { kind: 'charge'; tradeNo: string }
   /** paid on the customer payment page: the charge is made in the same transaction */
   | { kind: 'page'; form: 1 | 2; expectCents: number }
+  /** from the member's balance, by the member pay code the customer shows (spent with the sale) */
+  | { kind: 'balance'; code: string }
 
 export interface SaveInput {
   merchantId: string
@@ -70,6 +74,10 @@ export interface SaveInput {
    * having left the shop, never refused for a short count.
    */
   madeAtMs?: number
+  /** a coupon's card number the customer showed: its amount off and its write-off booked with the sale */
+  couponNo?: string | null
+  /** the member's points pay what they may, as the card design allows */
+  usePoints?: boolean
 }
 
 export interface Saved {
@@ -78,6 +86,8 @@ export interface Saved {
   totals: Totals
   /** a hung order's secret for its receive-money code, new at every save; only its hash is kept */
   payToken?: string
+  /** what a coupon and points took off a settled sale */
+  off?: Deductions
 }
 
 /** The same bar code on several lines is one line of their summed quantity. */
@@ -246,12 +256,48 @@ async function saveInTrx(trx: Trx, input: SaveInput): Promise<Saved> {
         input.storeId,
         wanted.map((l) => l.barcode),
       )
-  const member = input.memberCardNo ? await findMember(trx, merchantId, { cardNo: input.memberCardNo }) : null
-  if (input.memberCardNo && !member) throw refuse('该会员不存在！')
   if (wanted.length === 0) throw refuse('请添加出库商品！')
+  const member = await saleMember(trx, input)
   const s: Saving = { input, store, goods, member, wanted, at: input.at ?? now() }
   if (input.oid === null) return saveNew(trx, s)
   return input.state === ORDER_PAID ? settleHung(trx, s, input.oid) : updateHung(trx, s, input.oid)
+}
+
+/**
+ * The sale's member: paid from a balance, the card of the member pay code (spent here, so a sale that fails
+ * leaves it unspent); else the card the till sent.
+ */
+async function saleMember(trx: Trx, input: SaveInput): Promise<Member | null> {
+  const { merchantId } = input
+  if (input.state === ORDER_PAID && input.payment?.kind === 'balance') {
+    const { cardId } = await spendPayCode(trx, merchantId, input.payment.code)
+    return findMember(trx, merchantId, { id: cardId })
+  }
+  if (!input.memberCardNo) return null
+  const member = await findMember(trx, merchantId, { cardNo: input.memberCardNo })
+  if (!member) throw refuse('该会员不存在！')
+  return member
+}
+
+/** What the coupon and the points take off a sale being settled, and the amount then due. */
+async function deducted(trx: Trx, s: Saving, totals: Totals): Promise<{ off: Deductions; due: Totals }> {
+  const off = await deductionsFor(
+    trx,
+    { merchantId: s.input.merchantId, storeId: s.store.id, member: s.member, dueCents: totals.paidCents },
+    { couponNo: s.input.couponNo ?? null, usePoints: !!s.input.usePoints },
+  )
+  await bookCoupon(trx, { ...s.input, storeId: s.store.id }, off)
+  return { off, due: { ...totals, paidCents: totals.paidCents - off.couponCents - off.pointsCents } }
+}
+
+/** The order row's record of what was taken off. */
+function deductionColumns(off: Deductions) {
+  return {
+    coupon_cents: off.couponCents,
+    coupon_no: off.couponNo,
+    points_cents: off.pointsCents,
+    points_used: off.pointsUsed,
+  }
 }
 
 /** A new order: a sale settled at once, or an order hung for later. */
@@ -263,8 +309,9 @@ async function saveNew(trx: Trx, s: Saving): Promise<Saved> {
     ? await sellLines(trx, input, s.wanted, order.order_no)
     : priced(s.goods, input.merchantId, s.wanted)
   const totals = totalsOf(lines, member)
+  const { off, due } = settling ? await deducted(trx, s, totals) : { off: NO_DEDUCTIONS, due: totals }
   // A new sale is settled before its row is written, so the row is written once, with its payment.
-  const paid = settling ? await takePayment(trx, input, order, totals) : null
+  const paid = settling ? await takePayment(trx, input, order, due) : null
   // A hung order may be shown as a code: a secret of its own, whose hash alone is kept.
   const payToken = settling ? undefined : newToken()
   await writeLater(insertOrder, trx, {
@@ -279,6 +326,7 @@ async function saveNew(trx: Trx, s: Saving): Promise<Saved> {
     discount_cents: totals.discountCents,
     paid_cents: paid?.paidCents ?? totals.paidCents,
     ...pricedWith(member),
+    ...deductionColumns(off),
     pay_type: paid?.payType ?? null,
     pay_no: paid?.payNo ?? null,
     operator_id: input.operatorId,
@@ -290,7 +338,7 @@ async function saveNew(trx: Trx, s: Saving): Promise<Saved> {
   })
   await insertLines(trx, input.merchantId, order.id, lines)
   if (!paid) return { id: order.id, orderNo: order.order_no, totals, payToken }
-  return credited(trx, s, order, totals, paid)
+  return credited(trx, s, order, totals, paid, off)
 }
 
 /** A hung order settled: repriced, its stock taken and its payment claimed. */
@@ -300,15 +348,22 @@ async function settleHung(trx: Trx, s: Saving, oid: string): Promise<Saved> {
   const totals = totalsOf(lines, s.member)
   const order = await rewriteHung(trx, s, oid, totals)
   await takeStock(trx, input, order, lines)
-  const paid = await takePayment(trx, input, order, totals)
+  const { off, due } = await deducted(trx, s, totals)
+  const paid = await takePayment(trx, input, order, due)
   await trx
     .updateTable('orders')
-    .set({ pay_type: paid.payType, pay_no: paid.payNo, paid_cents: paid.paidCents, paid_at: at })
+    .set({
+      pay_type: paid.payType,
+      pay_no: paid.payNo,
+      paid_cents: paid.paidCents,
+      paid_at: at,
+      ...deductionColumns(off),
+    })
     .where('merchant_id', '=', input.merchantId)
     .where('id', '=', order.id)
     .execute()
   await insertLines(trx, input.merchantId, order.id, lines)
-  return credited(trx, s, order, totals, paid)
+  return credited(trx, s, order, totals, paid, off)
 }
 
 /** A hung order changed and hung again, with a fresh secret: a code of its earlier lines pays nothing. */
@@ -389,6 +444,7 @@ async function credited(
   order: { id: string; order_no: string },
   totals: Totals,
   paid: Paid,
+  off: Deductions,
 ): Promise<Saved> {
   await creditSale(trx, {
     merchantId: s.input.merchantId,
@@ -398,10 +454,11 @@ async function credited(
     totals,
     paidCents: paid.paidCents,
     channel: paid.channel,
+    pointsUsed: off.pointsUsed,
     operatorId: s.input.operatorId,
     at: s.at,
   })
-  return { id: order.id, orderNo: order.order_no, totals: { ...totals, paidCents: paid.paidCents } }
+  return { id: order.id, orderNo: order.order_no, totals: { ...totals, paidCents: paid.paidCents }, off }
 }
 
 interface PaidSale {
@@ -413,13 +470,16 @@ interface PaidSale {
   /** what the customer paid, and the channel it came through (an order's pay-type code) */
   paidCents: number
   channel: number
+  /** points the sale spent (they paid part of it) */
+  pointsUsed: number
   operatorId: number | null
   at: string
 }
 
 /**
- * What a paid sale writes besides its order, its lines and its stock: the member's spending and points
- * through the ledger, and the consumption record the statistics list.
+ * What a paid sale writes besides its order, its lines and its stock: the member's spending and points (and
+ * the balance a balance payment takes, and the points spent) in one ledger row, and the consumption record
+ * the statistics list.
  */
 async function creditSale(trx: Trx, s: PaidSale): Promise<void> {
   let points = 0
@@ -428,8 +488,8 @@ async function creditSale(trx: Trx, s: PaidSale): Promise<void> {
     await applyMemberChange(trx, {
       merchantId: s.merchantId,
       memberCardId: s.member.id,
-      balanceDeltaCents: 0,
-      pointsDelta: points,
+      balanceDeltaCents: s.channel === PAY_BALANCE ? -s.paidCents : 0,
+      pointsDelta: points - s.pointsUsed,
       spendingDeltaCents: s.paidCents,
       kind: 'sale',
       refNo: s.order.order_no,
@@ -614,6 +674,9 @@ async function takePayment(
   if (!pay) throw refuse('请选择付款方式！')
   if (pay.kind === 'cash')
     return { payType: PAY_CASH, payNo: null, paidCents: totals.paidCents, channel: PAY_CASH }
+  // The balance itself is taken with the member's points and spending (creditSale): one ledger row.
+  if (pay.kind === 'balance')
+    return { payType: PAY_BALANCE, payNo: null, paidCents: totals.paidCents, channel: PAY_BALANCE }
   if (pay.kind === 'page') {
     if (!sameAmount(pay.expectCents, totals.paidCents))
       throw refuse('支付金额与订单金额不符，请让收银员重新出示收款码')

@@ -32,6 +32,12 @@ export interface OrdersTable {
   pay_token_hash: Generated<string>
   /** the phone's key for the sale: a sale sent again under it is the same sale; null when none was given */
   client_key: Generated<string | null>
+  /** what a coupon took off, and the coupon's number ('' for none) */
+  coupon_cents: Generated<number>
+  coupon_no: Generated<string>
+  /** what the member's points took off, and how many points that spent */
+  points_cents: Generated<number>
+  points_used: Generated<number>
   created_at: string
   paid_at: string | null
 }

@@ -16,6 +16,7 @@ export const MSG = {
   notStarted: '该卡券尚未到使用日期',
   expired: '该卡券已过期',
   wrongStore: '该卡券不能在本店使用',
+  notCoupon: '该卡券不是优惠券',
   done: '核销成功',
 } as const
 
@@ -112,54 +113,69 @@ async function storeOf(trx: Reader, merchantId: string, c: Coupon, sent: string)
   return store
 }
 
+/** A coupon (not a times card) a sale can take at this store today, or the reason it cannot. */
+export async function usableCoupon(db: Reader, merchantId: string, cardNo: string, storeId: string) {
+  const found = await findRecord(db, merchantId, cardNo)
+  if (!found) throw refuse(MSG.unknown)
+  const { record, coupon } = found
+  if (record.type !== COUPON) throw refuse(MSG.notCoupon)
+  if (record.state !== RECORD_USABLE || record.amount < 1) throw refuse(MSG.couponUsed)
+  checkDates(coupon, now().slice(0, 10))
+  if (coupon.store_id && coupon.store_id !== storeId) throw refuse(MSG.wrongStore)
+  return found
+}
+
 /**
  * Takes one use off a card record (a coupon has one, so it becomes used) and records the write-off, in one
  * transaction. The use is taken by a conditional update, so of two write-offs racing for the last use
  * exactly one changes the row; the other finds nothing left.
  */
 export async function writeOff(db: DB, w: WriteOff) {
-  return db.transaction().execute(async (trx) => {
-    const found = await findRecord(trx, w.merchantId, w.cardNo)
-    if (!found) throw refuse(MSG.unknown)
-    const { record, coupon } = found
-    const usedUp = refuse(record.type === COUPON ? MSG.couponUsed : MSG.noUseLeft)
-    if (record.state !== RECORD_USABLE || record.amount < 1) throw usedUp
-    const at = now()
-    checkDates(coupon, at.slice(0, 10))
-    const store = await storeOf(trx, w.merchantId, coupon, w.storeId)
-    const updated = await trx
-      .updateTable('coupon_records')
-      .set({
-        amount: sql`amount - 1`,
-        state: sql`case when amount - 1 > 0 then ${sql.lit(RECORD_USABLE)} else ${sql.lit(RECORD_USED)} end`,
-        updated_at: at,
-      })
-      .where('merchant_id', '=', w.merchantId)
-      .where('id', '=', record.id)
-      .where('state', '=', RECORD_USABLE)
-      .where('amount', '>=', 1)
-      .returning(['amount', 'state'])
-      .executeTakeFirst()
-    if (!updated) throw usedUp
-    await trx
-      .insertInto('coupon_writeoffs')
-      .values({
-        id: randomUUID(),
-        merchant_id: w.merchantId,
-        coupon_record_id: record.id,
-        coupon_id: coupon.id,
-        card_no: record.card_no,
-        card_name: coupon.name,
-        coupon_type: record.type,
-        store_id: store.id,
-        store_name: store.name,
-        operator_id: w.operatorId,
-        operator_name: w.operatorName,
-        channel: w.channel,
-        amount_after: Number(updated.amount),
-        created_at: at,
-      })
-      .execute()
-    return recordView({ ...record, amount: Number(updated.amount), state: Number(updated.state) }, coupon)
-  })
+  return db.transaction().execute((trx) => writeOffIn(trx, w))
+}
+
+/** The write-off in the caller's transaction: a sale that takes a coupon books it with the sale. */
+export async function writeOffIn(trx: Transaction<Database>, w: WriteOff) {
+  const found = await findRecord(trx, w.merchantId, w.cardNo)
+  if (!found) throw refuse(MSG.unknown)
+  const { record, coupon } = found
+  const usedUp = refuse(record.type === COUPON ? MSG.couponUsed : MSG.noUseLeft)
+  if (record.state !== RECORD_USABLE || record.amount < 1) throw usedUp
+  const at = now()
+  checkDates(coupon, at.slice(0, 10))
+  const store = await storeOf(trx, w.merchantId, coupon, w.storeId)
+  const updated = await trx
+    .updateTable('coupon_records')
+    .set({
+      amount: sql`amount - 1`,
+      state: sql`case when amount - 1 > 0 then ${sql.lit(RECORD_USABLE)} else ${sql.lit(RECORD_USED)} end`,
+      updated_at: at,
+    })
+    .where('merchant_id', '=', w.merchantId)
+    .where('id', '=', record.id)
+    .where('state', '=', RECORD_USABLE)
+    .where('amount', '>=', 1)
+    .returning(['amount', 'state'])
+    .executeTakeFirst()
+  if (!updated) throw usedUp
+  await trx
+    .insertInto('coupon_writeoffs')
+    .values({
+      id: randomUUID(),
+      merchant_id: w.merchantId,
+      coupon_record_id: record.id,
+      coupon_id: coupon.id,
+      card_no: record.card_no,
+      card_name: coupon.name,
+      coupon_type: record.type,
+      store_id: store.id,
+      store_name: store.name,
+      operator_id: w.operatorId,
+      operator_name: w.operatorName,
+      channel: w.channel,
+      amount_after: Number(updated.amount),
+      created_at: at,
+    })
+    .execute()
+  return recordView({ ...record, amount: Number(updated.amount), state: Number(updated.state) }, coupon)
 }
