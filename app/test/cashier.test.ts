@@ -438,25 +438,6 @@ describe('paying by pay code', () => {
     expect(app.service.callsTo('order/save')).toHaveLength(1)
   })
 
-  it('a paid charge whose save got no reply is saved again on the next confirmation, not charged again', async () => {
-    const app = await openTill(GWD, {
-      service: (s) => {
-        s.reply('order/micropay', { ...paid, payType: 2, paycode: '10000' })
-        s.reply('order/save', {}, { fail: true, once: true })
-        s.reply('order/save', { code: 0, oid: 'D103' })
-      },
-    })
-    await add(app, '6901')
-    app.scanner.queue('284567890123456789')
-    await pay(app)
-    expect(app.toasts.at(-1)?.title).toBe('订单保存失败，请再次确认收款')
-    expect(amounts(app)).toEqual([['6901', 1]])
-    await pay(app)
-    expect(app.scanner.calls).toBe(1)
-    expect(app.service.callsTo('order/save').map((c) => c.body.payNo)).toEqual(['T900', 'T900'])
-    expect(app.toasts.at(-1)?.title).toBe('结算成功')
-  })
-
   it('says a refused charge in a toast and saves nothing', async () => {
     const app = await openTill(GWD, {
       service: (s) => s.reply('order/micropay', { code: 1, msg: '支付金额与订单金额不符', payType: 1 }),

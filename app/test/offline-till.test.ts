@@ -197,6 +197,77 @@ describe('the till offline', () => {
   })
 })
 
+describe('a sale paid by pay code', () => {
+  const PAY_CODE = '134567890123456789'
+  const PAID = { code: 0, payType: 1, result: 'SUCCESS', payNo: 'T900', payment: { err_code: '' } }
+  const CHARGED_QUEUED = '网络异常，已收款的订单已保存，联网后自动同步'
+
+  async function payByCode(app: TestApp) {
+    await add(app, '6901')
+    app.scanner.queue(PAY_CODE)
+    await pay(app, '条码支付(微信、支付宝)')
+  }
+
+  it('waits in the queue with its charge when its save got no reply, outlives a reload and is booked once', async () => {
+    let lost = false // the first save's reply only is lost, the reloaded page's service answers
+    let app = await openTill({
+      online: true,
+      service: (s) => {
+        s.reply('order/micropay', PAID)
+        if (!lost) s.reply('order/save', {}, { fail: true, once: true })
+        lost = true
+        s.reply('order/save', { code: 0, oid: 'D7' })
+      },
+    })
+    await payByCode(app)
+    const key = app.service.last('order/micropay')?.query.clientKey
+    expect(key).toMatch(/^[0-9a-f]{32}$/)
+    expect(app.toasts.at(-1)?.title).toBe(CHARGED_QUEUED)
+    // the till moves on to the next customer: nothing on it can be charged or saved twice
+    expect(app.screen().goods).toEqual([])
+    expect(app.screen().payNo).toBe('')
+    expect(app.text()).toContain('待同步 1 笔')
+    const [first] = saves(app)
+    expect(first).toMatchObject({ state: '1', paytype: '1', payNo: 'T900', clientKey: key })
+    expect(Number(first.madeAt)).toBeGreaterThan(0)
+
+    await net.set(app, false)
+    app = await app.reload()
+    expect(app.text()).toContain('待同步 1 笔')
+    await net.set(app, true)
+    expect(saves(app)).toEqual([first])
+    expect(app.text()).not.toContain('待同步')
+    await app.advance(SYNC_EVERY_MS * 2)
+    expect(saves(app)).toHaveLength(1)
+    expect(app.service.callsTo('order/micropay')).toHaveLength(0)
+  })
+
+  it('shows a refusal of its save in the refusal list until a retry on the till books it', async () => {
+    const refusal = '该笔支付已用于其他订单'
+    const app = await openTill({
+      online: true,
+      service: (s) => {
+        s.reply('order/micropay', PAID)
+        s.reply('order/save', { code: 1, msg: refusal }, { once: true })
+        s.reply('order/save', { code: 0, oid: 'D8' })
+      },
+    })
+    await payByCode(app)
+    expect(app.toasts.at(-1)?.title).toBe(refusal)
+    expect(app.text()).toContain(`未能入账：${refusal}`)
+    expect(app.screen().goods).toHaveLength(1)
+
+    // confirmed again, the same sale is saved with the same charge under the same key
+    await pay(app, '条码支付(微信、支付宝)')
+    const [a, b] = saves(app)
+    expect([b.payNo, b.clientKey]).toEqual([a.payNo, a.clientKey])
+    expect(app.toasts.at(-1)?.title).toBe('结算成功')
+    expect(app.text()).not.toContain('未能入账')
+    expect(await outbox.list('M1/店长')).toEqual([])
+    expect(app.scanner.calls).toBe(1)
+  })
+})
+
 describe('logout with sales waiting', () => {
   it('asks first, and keeps the sales for the same user', async () => {
     const app = await openTill({

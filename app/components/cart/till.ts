@@ -4,9 +4,9 @@
 import type { ReplyOf, Store, StoreGood } from '@tavimo/contract'
 import type { InjectionKey } from 'vue'
 import { fromCopy, NOT_IN_COPY, refreshCopy } from '@/components/offline-queue/goods-copy'
-import { enqueue } from '@/components/offline-queue/queue'
+import { answered, enqueue } from '@/components/offline-queue/queue'
 import { network, outbox, qr, scanner, storage, system, ui } from '@/platform'
-import { isOk, replyData, type AlertFn, type RequestFn } from '@/request'
+import { isCode, isOk, replyData, type AlertFn, type RequestFn } from '@/request'
 import { codeText, orderFields, payOutcome, type PayOutcome, type PayReply } from './pay'
 import { changeOf, nowText, totalsOf, type Line, type MemberCard } from './totals'
 import { openDrawer } from '@/components/printing'
@@ -15,6 +15,8 @@ export const CANVAS_ID = 'mycanvas'
 /** Offline only cash is taken: the other ways need the service. */
 export const CASH_ONLY = '网络已断开，仅可现金收款'
 export const QUEUED = '网络已断开，已保存为离线销售，联网后自动同步'
+/** A paid sale whose save got no reply: it waits in the queue with its charge. */
+export const CHARGED_QUEUED = '网络异常，已收款的订单已保存，联网后自动同步'
 /** The code's side as a share of the window's width. */
 export const CODE_SHARE = 515 / 750
 
@@ -60,6 +62,8 @@ export function tillFields() {
     name: '',
     /** The trade number of a paid pay-code charge that no saved order has claimed yet. */
     payNo: '',
+    /** The key of the sale that charge is for, sent with the charge: the sale is booked under it. */
+    saleKey: '',
     /** A charge or a save is under way: further confirmations are ignored until it ends. */
     saving: false,
     /** The side of the code in pixels, once the system information was read. */
@@ -327,9 +331,13 @@ export function endMember(vm: Till): void {
   storage.remove('membercard')
 }
 
-/** A paid charge is given up with the sale it was for; the service takes unclaimed charges back. */
+/**
+ * A paid charge is given up with the sale it was for. That sale is in the queue with its charge already (to
+ * be sent, or on show with the service's refusal); the service takes back a charge no sale ever claims.
+ */
 function dropCharge(vm: Till): void {
   vm.payNo = ''
+  vm.saleKey = ''
 }
 
 export function chooseStore(vm: Till, cfg: TillConfig, id: string): void {
@@ -421,47 +429,75 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
     void queueSale(vm, cfg, fields, madeAt, opts)
     return true
   }
-  let keepBusy = false
-  vm.requestpost(
-    'order/save',
-    fields,
-    (res) => {
-      const data = replyData(res.data)
-      if (!isOk(data.code)) {
-        if (data.code !== undefined) vm.alert(data.msg, 'none')
-        return
-      }
-      vm.orderNo = String(data.oid ?? '')
-      vm.payToken = String(data.payToken ?? '')
-      if (claiming) vm.payNo = ''
-      // The drawer opens for the cash just taken; it never holds the sale up.
-      if (opts.settled && String(vm.paytype) === '0') openDrawer(vm, vm.orderNo)
-      if (opts.settled) vm.alert('结算成功')
-      else if (opts.withCode) vm.alert('挂单成功,正在生成收款码...', 'none')
-      else vm.alert('挂单成功')
-      opts.saved?.(data)
-      if (opts.settled) copyGoods(vm)
-      if (opts.followUp) {
-        // The follow-up keeps the till busy until the code is up, so a second tap cannot hang a second order.
-        keepBusy = true
-        opts.followUp(data)
-      } else endSale(vm, cfg)
-    },
-    () => {
-      // The customer has paid for this sale: the cashier must save it again rather than charge again.
-      if (claiming) vm.alert('订单保存失败，请再次确认收款', 'none')
-      // The cash is in the drawer and the goods are gone: the sale waits in the queue under its key.
-      if (cash) {
-        keepBusy = true
-        void queueSale(vm, cfg, fields, madeAt)
-      }
-    },
-    () => {
-      if (!keepBusy) vm.saving = false
-      opts.complete?.()
-    },
-  )
+  if (claiming) {
+    // The customer has paid: the sale is kept on the phone with its charge before it is sent.
+    fields.clientKey = vm.saleKey
+    fields.madeAt = String(madeAt)
+    void keepCharged(fields, madeAt).finally(() => send())
+  } else send()
   return true
+
+  function send() {
+    let keepBusy = false
+    vm.requestpost(
+      'order/save',
+      fields,
+      (res) => {
+        const data = replyData(res.data)
+        if (!isOk(data.code)) {
+          if (data.code !== undefined) vm.alert(data.msg, 'none')
+          if (claiming && isCode(data.code, 1)) void chargedAnswered(fields, String(data.msg ?? ''))
+          return
+        }
+        if (claiming) void chargedAnswered(fields)
+        keepBusy = onSaved(vm, cfg, opts, data, claiming)
+      },
+      () => {
+        // The customer has paid for this sale: it waits in the queue with its charge, the till moves on.
+        if (claiming) {
+          vm.alert(CHARGED_QUEUED, 'none')
+          dropCharge(vm)
+          endSale(vm, cfg)
+        }
+        // The cash is in the drawer and the goods are gone: the sale waits in the queue under its key.
+        if (cash) {
+          keepBusy = true
+          void queueSale(vm, cfg, fields, madeAt)
+        }
+      },
+      () => {
+        if (!keepBusy) vm.saving = false
+        opts.complete?.()
+      },
+    )
+  }
+}
+
+/** A saved order on screen: the toast, the drawer, the follow-up or the end of the sale. True while busy. */
+function onSaved(
+  vm: Till,
+  cfg: TillConfig,
+  opts: SaveOptions,
+  data: ReplyOf<'order/save'>,
+  claiming: boolean,
+): boolean {
+  vm.orderNo = String(data.oid ?? '')
+  vm.payToken = String(data.payToken ?? '')
+  if (claiming) dropCharge(vm)
+  // The drawer opens for the cash just taken; it never holds the sale up.
+  if (opts.settled && String(vm.paytype) === '0') openDrawer(vm, vm.orderNo)
+  if (opts.settled) vm.alert('结算成功')
+  else if (opts.withCode) vm.alert('挂单成功,正在生成收款码...', 'none')
+  else vm.alert('挂单成功')
+  opts.saved?.(data)
+  if (opts.settled) copyGoods(vm)
+  if (opts.followUp) {
+    // The follow-up keeps the till busy until the code is up, so a second tap cannot hang a second order.
+    opts.followUp(data)
+    return true
+  }
+  endSale(vm, cfg)
+  return false
 }
 
 /** Keeps a cash sale in the offline queue before anything else, then ends it on screen. */
@@ -482,6 +518,27 @@ async function queueSale(
   } finally {
     vm.saving = false
     opts?.complete?.()
+  }
+}
+
+/**
+ * Keeps a paid sale in the queue with its charge before it is sent, so that a reply the network loses, a
+ * reload or leaving the screen cannot lose it: the queue then books it. A failure to keep it still sends it.
+ */
+async function keepCharged(fields: Record<string, unknown>, madeAt: number): Promise<void> {
+  try {
+    await enqueue(fields, madeAt)
+  } catch (e) {
+    console.debug('offline queue', e)
+  }
+}
+
+/** The service answered the paid sale sent from the till: booked (it leaves the queue) or refused (kept on show). */
+async function chargedAnswered(fields: Record<string, unknown>, refusal?: string): Promise<void> {
+  try {
+    await answered(String(fields.clientKey), refusal)
+  } catch (e) {
+    console.debug('offline queue', e)
   }
 }
 
@@ -514,11 +571,14 @@ async function payByCode(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<vo
   }
   if (!cfg.quietCharge) ui.loading('等待支付...')
   const amount = vm.price
+  // The sale's key travels with the charge, so the service holds the charge for this sale however late it comes.
+  const saleKey = outbox.newKey()
   vm.request(
     'order/micropay',
     {
       amount,
       code,
+      clientKey: saleKey,
       // The store, and with the lines the service checks stock and amount before it charges.
       ...orderFields({
         storeId: vm.storeId,
@@ -533,7 +593,10 @@ async function payByCode(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<vo
       vm.paytype = data.payType
       const outcome = payOutcome(data)
       vm.saving = false
-      if (outcome.paid && data.payNo) vm.payNo = String(data.payNo)
+      if (outcome.paid && data.payNo) {
+        vm.payNo = String(data.payNo)
+        vm.saleKey = saleKey
+      }
       tellOutcome(vm, cfg, outcome)
       if (outcome.paid) hooks.settle()
     },

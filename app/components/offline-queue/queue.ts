@@ -1,6 +1,7 @@
-// The till's offline queue: cash sales made without a network wait in the phone's outbox and are sent,
-// oldest first, when the network comes back, when the app comes to the front and on a timer. A sale leaves
-// the outbox only once the service has answered it: booked, or refused (then it stays on show with why).
+// The till's offline queue: cash sales made without a network, and paid sales whose save got no reply, wait
+// in the phone's outbox and are sent, oldest first, when the network comes back, when the app comes to the
+// front and on a timer. A sale leaves the outbox only once the service has answered it: booked, or refused
+// (then it stays on show with why).
 import { reactive } from 'vue'
 import { network, outbox, storage, type QueuedSale } from '@/platform'
 import { isCode, isOk, postQuiet } from '@/request'
@@ -39,6 +40,13 @@ export async function pending(): Promise<number> {
   return (await outbox.list(owner())).length
 }
 
+/** The service answered the sale: booked, it leaves the queue; refused, it stays on show with the refusal. */
+export async function answered(key: string, refusal?: string): Promise<void> {
+  if (refusal === undefined) await outbox.remove(key)
+  else await outbox.refuse(key, refusal || '同步失败')
+  await refresh()
+}
+
 let sending: Promise<void> | null = null
 
 /** Sends the waiting sales, one at a time, oldest first; a second call while sending joins the first. */
@@ -59,8 +67,8 @@ async function send(): Promise<void> {
     } catch {
       break // no reply: the sale may or may not be booked; its key makes the next send safe
     }
-    if (isOk(data?.code)) await outbox.remove(sale.key)
-    else if (isCode(data?.code, 1)) await outbox.refuse(sale.key, String(data?.msg ?? '同步失败'))
+    if (isOk(data?.code)) await answered(sale.key)
+    else if (isCode(data?.code, 1)) await answered(sale.key, String(data?.msg ?? ''))
     else break // a session that ended or a fault of the service: the order is kept for the next try
   }
   await refresh()
