@@ -24,16 +24,23 @@ async function freePort(): Promise<number> {
 export interface Service {
   url: string
   dataDir: string
+  port: number
   output: () => string
   stop: () => Promise<void>
+  /** Kills the process at once (SIGKILL), as a crash or a power cut would; the data folder stays. */
+  kill: () => Promise<void>
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
+/** Starts the service; `on` restarts one on the data folder and port a stopped or killed one had. */
+export async function startService(
+  env: Record<string, string> = {},
+  on?: { dataDir: string; port: number },
+): Promise<Service> {
   if (!existsSync(join(ROOT, 'app/dist/index.html'))) {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(ROOT, 'app'), stdio: 'inherit' })
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
-  const port = await freePort()
+  const dataDir = on?.dataDir ?? mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
+  const port = on?.port ?? (await freePort())
   let out = ''
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
@@ -57,18 +64,22 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       fail(new Error(`service exited with ${code}:\n${out}`))
     })
   })
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return
+    const exited = new Promise((ok) => child.once('exit', ok))
+    child.kill(signal)
+    await exited
+  }
   return {
     url,
     dataDir,
+    port,
     output: () => out,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((ok) => child.once('exit', ok))
-        child.kill('SIGTERM')
-        await exited
-      }
+      await end('SIGTERM')
       rmSync(dataDir, { recursive: true, force: true })
     },
+    kill: () => end('SIGKILL'),
   }
 }
 
