@@ -51,8 +51,11 @@ function install(): void {
   } as typeof pg.Client.prototype.query
 }
 
-/** The statements `work` sends to the database, selects only (the writes are not what lists cost). */
-export async function statementsOf(work: () => Promise<unknown>): Promise<Sent[]> {
+/**
+ * The statements `work` sends to the database: selects only (inserts are not what lists cost), and with
+ * `writes` the updates and deletes too, whose plans find their rows as a select's do.
+ */
+export async function statementsOf(work: () => Promise<unknown>, writes = false): Promise<Sent[]> {
   install()
   sent.length = 0
   recording = true
@@ -61,7 +64,8 @@ export async function statementsOf(work: () => Promise<unknown>): Promise<Sent[]
   } finally {
     recording = false
   }
-  return sent.filter((s) => /^\s*(select|with)\b/i.test(s.text)).map((s) => ({ ...s }))
+  const kept = writes ? /^\s*(select|with|update|delete)\b/i : /^\s*(select|with)\b/i
+  return sent.filter((s) => kept.test(s.text)).map((s) => ({ ...s }))
 }
 
 /** A plan as lines of text: SQLite's detail lines, or PostgreSQL's nodes with their relation and index. */

@@ -64,12 +64,15 @@ const BOUNDED_SORTS: Array<{ pattern: RegExp; why: string }> = [
   },
 ]
 
-const touches = (s: Sent) => GROWING.filter((t) => new RegExp(`\\b(from|join) "?${t}"?[\\s,)]`).test(s.text))
+const touches = (s: Sent) =>
+  GROWING.filter((t) => new RegExp(`\\b(from|join|update) "?${t}"?[\\s,)]`).test(s.text))
 
 interface Case {
   name: string
   path: string
   args?: Record<string, unknown>
+  /** a form posted, whose updates are checked as well as its selects */
+  post?: boolean
   /** indexes the call's statements must read, by name */
   indexes: string[]
 }
@@ -200,6 +203,25 @@ const CASES: Case[] = [
     indexes: ['recharge_records_newest', 'consumption_records_newest', 'member_cards_newest'],
   },
   {
+    // Every sale lowers its goods' stock and caps their shelves: by the goods' own keys, whatever the
+    // merchant's number of goods and mall variants.
+    name: 'a settled sale of three goods',
+    path: 'order/save',
+    post: true,
+    args: {
+      storeId: STORE,
+      state: 1,
+      paytype: '0',
+      ...Object.fromEntries(
+        [0, 1, 2].flatMap((i) => [
+          [`storeGoodsList[${i}].goodsId`, `900000000000${i}`],
+          [`storeGoodsList[${i}].amount`, 1],
+        ]),
+      ),
+    },
+    indexes: ['store_goods_owner_goods|sqlite_autoindex_store_goods_1', 'mall_goods_specs_store_goods'],
+  },
+  {
     name: 'the recharge records',
     path: `accountrecord/getRechargeList/${M}`,
     args: { page: 1, limit: 10 },
@@ -250,9 +272,9 @@ describe('plans of the look-ups and lists', () => {
       expect(args.after).toBeTruthy()
     }
     const sent = await statementsOf(async () => {
-      const r = await kit.call('GET', c.path, args, token)
-      expect(r.code).toBe(0)
-    })
+      const r = await kit.call(c.post ? 'POST' : 'GET', c.path, args, token)
+      expect(r.code, r.msg).toBe(0)
+    }, c.post)
     const found: string[] = []
     let read = ''
     for (const s of sent) {

@@ -1,6 +1,7 @@
 import { sql, type RawBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/types'
 import { prepared } from '../db/prepared'
+import { isPostgres } from '../db/schema'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { record } from './movements'
@@ -163,10 +164,16 @@ const capScanShelf = prepared((db, v: { merchantId: string; ids: number[]; at: s
 const capSpecs = prepared((db, v: { merchantId: string; ids: number[]; at: string }) => {
   const stock = sql<number>`(select sg.amount from store_goods sg
     where sg.id = mall_goods_specs.store_goods_id and sg.merchant_id = mall_goods_specs.merchant_id)`
+  // By the goods' own index: SQLite would otherwise read every variant of the merchant for a sale of
+  // several goods (`+` keeps it from the merchant's index).
   return db
     .updateTable('mall_goods_specs')
     .set({ amount: stock, updated_at: v.at })
-    .where('merchant_id', '=', v.merchantId)
+    .where(
+      isPostgres(db)
+        ? sql<boolean>`merchant_id = ${v.merchantId}`
+        : sql<boolean>`+merchant_id = ${v.merchantId}`,
+    )
     .where('store_goods_id', 'in', v.ids)
     .where('is_live', '=', 1)
     .where(sql<boolean>`amount > ${stock}`)
