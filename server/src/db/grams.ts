@@ -35,6 +35,14 @@ export function nameGrams(keyword: string): string[] {
   return [...new Set(k.slice(1).map((c, i) => k[i] + c))]
 }
 
+/**
+ * True when the keyword is one fragment that LIKE finds exactly where the fragment is: one or two characters,
+ * no letter (SQLite's LIKE folds them, PostgreSQL's does not). Every row holding it is then a match.
+ */
+export function isWholeGram(keyword: string): boolean {
+  return Array.from(keyword).length <= 2 && !/[A-Za-z]/.test(keyword)
+}
+
 /** The fragment a product number starting with the keyword must have. */
 export function codeGram(keyword: string): string {
   return CODE + Array.from(fold(keyword)).slice(0, 2).join('')

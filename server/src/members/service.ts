@@ -1,6 +1,6 @@
 import { sql, type SqlBool, type Transaction } from 'kysely'
 import type { DB } from '../db/index'
-import { batchFor, gramsOf, nameGrams, rarest } from '../db/grams'
+import { batchFor, gramsOf, isWholeGram, nameGrams, rarest } from '../db/grams'
 import { prepared } from '../db/prepared'
 import {
   contains,
@@ -276,11 +276,13 @@ async function byNumberStart(db: Reader, merchantId: string, keyword: string, ho
 /** The members whose name contains `keyword`, newest first, through the fragments of their names. */
 async function byName(db: Reader, merchantId: string, keyword: string, horizon: number) {
   const gram = await rarest(db, 'member_name_grams', merchantId, nameGrams(keyword))
+  // A keyword that is its own fragment (王伟) matches every member holding it: its postings are the answer.
+  const whole = isWholeGram(keyword)
   const found: Found[] = []
   let read = 0
   // Postings in batches, each batch's members checked by their keys (see walkGoods in db/grams.ts).
   for (let below: Found | null = null; found.length < horizon;) {
-    const size = batchFor(horizon - found.length, read, found.length)
+    const size = whole ? horizon - found.length : batchFor(horizon - found.length, read, found.length)
     let postings = db
       .selectFrom('member_name_grams')
       .select(['member_id as id', 'created_at'])
@@ -295,6 +297,10 @@ async function byName(db: Reader, merchantId: string, keyword: string, horizon: 
       .execute()
     if (batch.length === 0) break
     below = batch[batch.length - 1]
+    if (whole) {
+      found.push(...batch)
+      break
+    }
     const kept = new Set(
       (
         await db
