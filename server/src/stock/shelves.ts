@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type Transaction } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/types'
 import { prepared } from '../db/prepared'
 import { isPostgres } from '../db/schema'
@@ -161,23 +161,44 @@ const capScanShelf = prepared((db, v: { merchantId: string; ids: number[]; at: s
     .where(sql<boolean>`up_amount > amount`),
 )
 
-const capSpecs = prepared((db, v: { merchantId: string; ids: number[]; at: string }) => {
+/** The live variants of these store goods above their stock: by the variants' own index of store goods. */
+function specsOverStock<Q extends { where: (e: RawBuilder<boolean>) => Q }>(
+  q: Q,
+  db: Kysely<Database>,
+  v: { merchantId: string; ids: number[] },
+) {
   const stock = sql<number>`(select sg.amount from store_goods sg
     where sg.id = mall_goods_specs.store_goods_id and sg.merchant_id = mall_goods_specs.merchant_id)`
-  // By the goods' own index: SQLite would otherwise read every variant of the merchant for a sale of
-  // several goods (`+` keeps it from the merchant's index).
-  return db
-    .updateTable('mall_goods_specs')
-    .set({ amount: stock, updated_at: v.at })
+  // SQLite would otherwise read every variant of the merchant for a sale of several goods (`+` keeps it
+  // from the merchant's index).
+  return q
     .where(
       isPostgres(db)
         ? sql<boolean>`merchant_id = ${v.merchantId}`
         : sql<boolean>`+merchant_id = ${v.merchantId}`,
     )
-    .where('store_goods_id', 'in', v.ids)
-    .where('is_live', '=', 1)
+    .where(sql<boolean>`store_goods_id in (${sql.join(v.ids)})`)
+    .where(sql<boolean>`is_live = 1`)
     .where(sql<boolean>`amount > ${stock}`)
-})
+}
+
+const capSpecs = prepared((db, v: { merchantId: string; ids: number[]; at: string }) =>
+  specsOverStock(
+    db.updateTable('mall_goods_specs').set({
+      amount: sql`(select sg.amount from store_goods sg
+        where sg.id = mall_goods_specs.store_goods_id and sg.merchant_id = mall_goods_specs.merchant_id)`,
+      updated_at: v.at,
+    }),
+    db,
+    v,
+  ),
+)
+
+// On SQLite an update costs a sale far more than a look that finds nothing, and most goods sold have no
+// variant in the mall: look first. (PostgreSQL would pay a round trip for the look.)
+const anySpecOverStock = prepared((db, v: { merchantId: string; ids: number[] }) =>
+  specsOverStock(db.selectFrom('mall_goods_specs').select(sql<number>`1`.as('one')), db, v).limit(1),
+)
 
 /**
  * After the stock of these store goods fell: the scan-to-buy quantities and the live variant quantities
@@ -188,6 +209,7 @@ export async function capShelves(trx: Trx, merchantId: string, ids: number[], sc
   if (ids.length === 0) return
   const at = now()
   if (scanShelfToo) await capScanShelf(trx, { merchantId, ids, at })
+  if (!isPostgres(trx) && (await anySpecOverStock(trx, { merchantId, ids })).rows.length === 0) return
   await capSpecs(trx, { merchantId, ids, at })
 }
 
