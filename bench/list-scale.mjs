@@ -5,14 +5,18 @@
 // second merchant's rows (a tenth as many), on SQLite and on PostgreSQL (a durable cluster of its own, with the
 // planner's statistics gathered after each bulk load). Then settled sales alone and with four sign-ins running
 // at the default password cost. The real service in its own process, keep-alive connections, autocannon.
+// Each size has a database of its own, and the sizes are measured in turn, round after round, so that a busy
+// moment of a shared machine falls on every size alike: the figures are the medians of the rounds.
 //   node --import tsx bench/list-scale.mjs
-// SIZES (1000,100000,1000000), ENGINES (sqlite,postgres), CONNECTIONS (16), SECONDS (5), SIGNINS (on; off
-// skips the sign-in round) and CALLS (a pattern of the calls' names to measure) change the run.
+// SIZES (1000,100000,1000000), ENGINES (sqlite,postgres), ROUNDS (3), CONNECTIONS (16), SECONDS (5), SIGNINS (on;
+// off skips the sign-in round), CALLS (a pattern of the calls' names to measure) and KEEP (a folder: the SQLite
+// databases are seeded there once and used again by later runs) change the run.
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gunzipSync } from 'node:zlib'
+import { sql } from 'kysely'
 import { migrate, openDatabase } from '../server/src/db/index.ts'
 import { seed } from '../server/src/demo/index.ts'
 import { loadSettings } from '../server/src/settings.ts'
@@ -27,6 +31,8 @@ const CONNECTIONS = Number(process.env.CONNECTIONS ?? 16)
 const SECONDS = Number(process.env.SECONDS ?? 5)
 const SIGNINS = process.env.SIGNINS !== 'off'
 const ONLY = process.env.CALLS ? new RegExp(process.env.CALLS) : null
+const ROUNDS = Number(process.env.ROUNDS ?? 3)
+const KEEP = process.env.KEEP ? resolve(process.env.KEEP) : null
 const PASSWORD = 'bench-secret'
 const M = 'M0000000001'
 const OTHER = 'M0000000002'
@@ -151,85 +157,158 @@ const fmt = (r) =>
   `${r.rps.toFixed(0).padStart(6)} req/s p99 ${String(r.p99).padStart(4)} ms` +
   (r.failed ? ` (${r.failed} failed: ${r.firstFailure.slice(0, 100)})` : '')
 
+const load1 = () => loadavg()[0].toFixed(1)
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]
+
+/** One merchant grown to `size` amid the second's, in a database of its own; its planner statistics gathered. */
+async function seedSize(env, size) {
+  const settings = loadSettings({ ...env, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent' })
+  const db = await openDatabase(settings)
+  try {
+    await migrate(db)
+    await seed(db, settings)
+    await addBenchGoods(db)
+    const newest = Date.now()
+    // PostgreSQL takes the chunks on several connections at once; SQLite has one writer.
+    const parallel = env.DATABASE_URL ? 4 : 1
+    await grow(db, { merchantId: M, m: 0, stores: STORES, from: 0, to: size, newest, parallel })
+    await grow(db, {
+      merchantId: OTHER,
+      m: 1,
+      stores: ['S2026000009'],
+      from: 0,
+      to: size / 10,
+      newest,
+      parallel,
+    })
+    await gatherStatistics(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** The databases of every size, seeded (or, with KEEP, found from an earlier run). */
+async function databases(engine, work, url) {
+  const out = []
+  for (const size of SIZES) {
+    const t0 = performance.now()
+    let env
+    if (url) {
+      const name = `size_${size}`
+      const admin = await openDatabase(
+        loadSettings({ DATABASE_URL: url, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent' }),
+      )
+      await sql`create database ${sql.id(name)}`.execute(admin)
+      await admin.destroy()
+      env = { DATA_DIR: join(work, name), DATABASE_URL: url.replace(/\/postgres$/, `/${name}`) }
+      await seedSize(env, size)
+    } else {
+      const dir = join(KEEP ?? work, `sqlite-${size}`)
+      env = { DATA_DIR: dir }
+      if (!KEEP || !existsSync(join(dir, 'seeded'))) {
+        rmSync(dir, { recursive: true, force: true })
+        mkdirSync(dir, { recursive: true })
+        await seedSize(env, size)
+        if (KEEP) writeFileSync(join(dir, 'seeded'), new Date().toISOString())
+      }
+    }
+    const seconds = (performance.now() - t0) / 1000
+    console.log(`${engine} ${size}: database ready in ${seconds.toFixed(0)} s (load ${load1()})`)
+    out.push({ size, env, seconds })
+  }
+  return out
+}
+
+/** Every call at one size, once: a short warm-up each, then the measured run. */
+async function measureSize(engine, db, round) {
+  const port = 20000 + Math.floor(Math.random() * 20000)
+  await startService({ ...db.env, PORT: String(port) })
+  try {
+    const token = await signIn(port)
+    const calls = await callsAt(port, token, db.size)
+    const out = []
+    const loadBefore = load1()
+    for (const [name, path] of calls.filter(([n]) => !ONLY || ONLY.test(n))) {
+      await load(port, CONNECTIONS, 1, () => ({ method: 'GET', path: `/app/${path}` }))
+      const r = await load(port, CONNECTIONS, SECONDS, () => ({ method: 'GET', path: `/app/${path}` }))
+      out.push({ name, ...r })
+      console.log(`${engine} ${db.size} round ${round}: ${name.padEnd(52)} ${fmt(r)}`)
+    }
+    const sizes = {
+      statistics: await replySize(port, calls.find(([n]) => n.startsWith('accountrecord'))[1]),
+      cardScreen: await replySize(port, calls.find(([n]) => n.includes('card screen'))[1]),
+    }
+    console.log(
+      `${engine} ${db.size} round ${round}: load ${loadBefore} → ${load1()}; replies ${JSON.stringify(sizes)}`,
+    )
+    return out
+  } finally {
+    await stopService()
+  }
+}
+
 async function runEngine(engine) {
   const work = mkdtempSync(join(tmpdir(), 'tavimo-listscale-'))
   const clusterDir = engine === 'postgres' ? mkdtempSync(join(tmpdir(), 'tavimo-listscale-pg-')) : null
   const url = clusterDir
     ? execFileSync('bash', [CLUSTER, 'start', clusterDir, 'durable'], { encoding: 'utf8' }).trim()
     : ''
-  const env = { DATA_DIR: work, ...(url ? { DATABASE_URL: url } : {}) }
-  const results = []
+  const rows = []
   try {
-    const settings = loadSettings({ ...env, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent' })
-    const db = await openDatabase(settings)
-    await migrate(db)
-    await seed(db, settings)
-    await addBenchGoods(db)
-    let had = 0
-    for (const size of SIZES) {
-      const t0 = performance.now()
-      const newest = Date.now()
-      await grow(db, { merchantId: M, m: 0, stores: STORES, from: had, to: size, newest })
-      await grow(db, {
-        merchantId: OTHER,
-        m: 1,
-        stores: ['S2026000009'],
-        from: had / 10,
-        to: size / 10,
-        newest,
-      })
-      await gatherStatistics(db)
-      const seeded = (performance.now() - t0) / 1000
-      had = size
-      const port = 20000 + Math.floor(Math.random() * 20000)
-      await startService({ ...env, PORT: String(port) })
-      const token = await signIn(port)
-      const calls = await callsAt(port, token, size)
-      const row = { size, seeded, calls: [] }
-      for (const [name, path] of calls.filter(([n]) => !ONLY || ONLY.test(n))) {
-        // A short warm-up, then the measured run.
-        await load(port, CONNECTIONS, 1, () => ({ method: 'GET', path: `/app/${path}` }))
-        const r = await load(port, CONNECTIONS, SECONDS, () => ({ method: 'GET', path: `/app/${path}` }))
-        row.calls.push({ name, ...r })
-        console.log(`${engine} ${size}: ${name.padEnd(52)} ${fmt(r)}`)
-      }
-      row.sizes = {
-        statistics: await replySize(port, calls.find(([n]) => n.startsWith('accountrecord'))[1]),
-        cardScreen: await replySize(port, calls.find(([n]) => n.includes('card screen'))[1]),
-      }
-      console.log(`${engine} ${size}: seeded in ${seeded.toFixed(0)} s; replies ${JSON.stringify(row.sizes)}`)
-      results.push(row)
-      await stopService()
+    const dbs = await databases(engine, work, url)
+    for (const db of dbs) rows.push({ size: db.size, seeded: db.seconds, rounds: [] })
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const [i, db] of dbs.entries()) rows[i].rounds.push(await measureSize(engine, db, round))
     }
-    await db.destroy()
-    if (SIGNINS) await signInsAgainstSales(engine, env)
+    if (SIGNINS) await signInsAgainstSales(engine, dbs[0].env)
   } finally {
     await stopService()
     if (clusterDir) execFileSync('bash', [CLUSTER, 'stop', clusterDir])
     rmSync(work, { recursive: true, force: true })
   }
-  return results
+  // Each call's median req/s and median p99 over the rounds, at each size.
+  return rows.map((r) => ({
+    size: r.size,
+    calls: (r.rounds[0] ?? []).map((c, i) => ({
+      name: c.name,
+      rps: median(r.rounds.map((x) => x[i].rps)),
+      p99: median(r.rounds.map((x) => x[i].p99)),
+      all: r.rounds.map((x) => Math.round(x[i].rps)),
+    })),
+  }))
 }
 
-/** Settled sales at CONNECTIONS connections, alone and while four connections sign in over and over. */
+/** Settled sales at CONNECTIONS connections, alone and while four connections sign in over and over, in turn. */
 async function signInsAgainstSales(engine, env) {
   const port = 20000 + Math.floor(Math.random() * 20000)
   await startService({ ...env, PORT: String(port) })
-  const token = await signIn(port)
-  const sale = sales(token)
-  await load(port, CONNECTIONS, 1, sale)
-  const alone = await load(port, CONNECTIONS, SECONDS, sale)
-  const login = () => ({ method: 'POST', path: '/app/appLogin', body: `username=demo&password=${PASSWORD}` })
-  const [withSignIns, signIns] = await Promise.all([
-    load(port, CONNECTIONS, SECONDS, sale),
-    load(port, 4, SECONDS, login),
-  ])
-  console.log(`${engine}: order/save settled, ${CONNECTIONS} connections alone        ${fmt(alone)}`)
-  console.log(
-    `${engine}: order/save settled, with 4 connections signing in  ${fmt(withSignIns)}  (${((withSignIns.rps / alone.rps) * 100).toFixed(0)} %)`,
-  )
-  console.log(`${engine}: the sign-ins meanwhile                               ${fmt(signIns)}`)
-  await stopService()
+  try {
+    const token = await signIn(port)
+    const sale = sales(token)
+    const login = () => ({
+      method: 'POST',
+      path: '/app/appLogin',
+      body: `username=demo&password=${PASSWORD}`,
+    })
+    await load(port, CONNECTIONS, 1, sale)
+    for (let round = 1; round <= ROUNDS; round++) {
+      const alone = await load(port, CONNECTIONS, SECONDS, sale)
+      const [withSignIns, signIns] = await Promise.all([
+        load(port, CONNECTIONS, SECONDS, sale),
+        load(port, 4, SECONDS, login),
+      ])
+      const share = ((withSignIns.rps / alone.rps) * 100).toFixed(0)
+      console.log(
+        `${engine} round ${round} (load ${load1()}): order/save settled, ${CONNECTIONS} connections alone  ${fmt(alone)}`,
+      )
+      console.log(
+        `${engine} round ${round}: with 4 connections signing in  ${fmt(withSignIns)}  (${share} %)`,
+      )
+      console.log(`${engine} round ${round}: the sign-ins meanwhile         ${fmt(signIns)}`)
+    }
+  } finally {
+    await stopService()
+  }
 }
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -247,14 +326,14 @@ try {
 }
 
 console.log(
-  `\n${CONNECTIONS} connections, ${SECONDS} s per call; ratio: req/s at the size over req/s at ${SIZES[0]}`,
+  `\n${CONNECTIONS} connections, ${SECONDS} s per call, medians of ${ROUNDS} rounds; ratio: req/s at ${SIZES[0]} over req/s at the size`,
 )
 for (const [engine, rows] of Object.entries(all)) {
   const first = rows[0]
   for (const [i, c] of first.calls.entries()) {
     const cells = rows.map(
       (r) =>
-        `${r.calls[i].rps.toFixed(0)} req/s p99 ${r.calls[i].p99} ms ×${(first.calls[i].rps / r.calls[i].rps).toFixed(2)}`,
+        `${r.calls[i].rps.toFixed(0)} req/s p99 ${r.calls[i].p99} ms ×${(first.calls[i].rps / r.calls[i].rps).toFixed(2)} (${r.calls[i].all.join(', ')})`,
     )
     console.log(`| ${engine} | ${c.name} | ${cells.join(' | ')} |`)
   }

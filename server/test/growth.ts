@@ -57,6 +57,8 @@ export interface GrowOptions {
   step?: number
   /** rows in pairs of one time, to try the tie-breaking keys */
   ties?: boolean
+  /** chunks written at once, each in a transaction of its own (PostgreSQL; SQLite has one writer) */
+  parallel?: number
 }
 
 const BATCH = 400
@@ -77,9 +79,13 @@ async function inBatches<T>(
 
 /** Adds rows `from`..`to` of each table for the merchant, a transaction for every 50,000. */
 export async function grow(db: Kysely<any>, o: GrowOptions): Promise<void> {
-  for (let from = o.from; from < o.to; from += CHUNK) {
-    await growChunk(db, { ...o, from, to: Math.min(o.to, from + CHUNK) })
-  }
+  const starts: number[] = []
+  for (let from = o.from; from < o.to; from += CHUNK) starts.push(from)
+  const lanes = Array.from({ length: Math.max(1, o.parallel ?? 1) }, async () => {
+    for (let from = starts.shift(); from !== undefined; from = starts.shift())
+      await growChunk(db, { ...o, from, to: Math.min(o.to, from + CHUNK) })
+  })
+  await Promise.all(lanes)
 }
 
 const CHUNK = 50_000
@@ -134,11 +140,6 @@ async function growChunk(db: Kysely<any>, o: GrowOptions): Promise<void> {
         await trx.insertInto('member_name_grams').values(grams).execute()
       },
     )
-    await trx
-      .insertInto('member_card_counts')
-      .values({ merchant_id: o.merchantId, n })
-      .onConflict((oc: any) => oc.column('merchant_id').doUpdateSet({ n: sql`member_card_counts.n + ${n}` }))
-      .execute()
     if (designs.length > 0) {
       await inBatches(
         trx,
@@ -331,6 +332,12 @@ async function growChunk(db: Kysely<any>, o: GrowOptions): Promise<void> {
         }
       },
     )
+    // Last: the count's row is held from here to the commit, so chunks written at once wait for it only briefly.
+    await trx
+      .insertInto('member_card_counts')
+      .values({ merchant_id: o.merchantId, n })
+      .onConflict((oc: any) => oc.column('merchant_id').doUpdateSet({ n: sql`member_card_counts.n + ${n}` }))
+      .execute()
   }
   await db.transaction().execute(work)
 }
