@@ -68,6 +68,14 @@ export const FIRST_SCREENS = {
   },
 }
 
+/**
+ * Screens often opened by their address (a reload, a link) whose first reply is always the same request: the
+ * page asks it beside their code. Each as the screen sends it, without the token.
+ */
+export const ADDRESSED_REPLIES: Record<string, string[]> = {
+  'pages/membercard/membercard': ['merchantmembercard/getCardAndMember?page=1&limit=20'],
+}
+
 // Runs in the page's head before any module: picks the plan of the screen that comes first (the same test of
 // the stored token as the app's) and adds its links. Kept free of build-time values so that its hash, which a
 // Content-Security-Policy names, changes only when this text does.
@@ -87,12 +95,23 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
     l.href = href
     d.head.appendChild(l)
   }
+  function ask(p) {
+    var q = p.split('?')
+    link('preload', plan.api + q[0] + '?token=' + encodeURIComponent(t) + (q[1] ? '&' + q[1] : ''), 'fetch')
+  }
   var t = stored('token'), s = plan[t ? 'session' : 'none']
+  // The screen the address names opens above the first one: its code and first reply come in the same round.
+  var route = location.hash.replace(/^#[/]?/, '').split('?')[0], named = t && plan.screens[route]
+  // The entry script first: the links below would otherwise take the browser's connections before it.
+  if (named) link('modulepreload', plan.entry)
   s.css.forEach(function (h) { link('stylesheet', h) })
   s.js.forEach(function (h) { link('modulepreload', h) })
-  s.images.forEach(function (h) { link('preload', h, 'image') })
-  s.storedImages.forEach(function (k) { var h = stored(k); if (typeof h === 'string' && h) link('preload', h, 'image') })
-  s.data.forEach(function (p) { link('preload', plan.api + p + '?token=' + encodeURIComponent(t), 'fetch') })
+  if (named) named.forEach(function (i) { var f = plan.files[i]; link(f.slice(-4) === '.css' ? 'stylesheet' : 'modulepreload', f) })
+  if (named) (plan.replies[route] || []).forEach(ask)
+  // Pictures of a screen that opens beneath another wait for it: they would share the link with its files.
+  if (!named) s.images.forEach(function (h) { link('preload', h, 'image') })
+  if (!named) s.storedImages.forEach(function (k) { var h = stored(k); if (typeof h === 'string' && h) link('preload', h, 'image') })
+  s.data.forEach(ask)
 })()`
 
 /** The CSP source that allows the first-screen script: 'sha256-…'. */
@@ -152,6 +171,27 @@ export function firstScreenLinks(): Plugin {
             data: screen.data,
           }
         }
+        // Every other screen's own files, by route, for an address that names it: each file once, by number.
+        const files: string[] = []
+        const numbers = new Map<string, number>()
+        const numberOf = (f: string) => {
+          if (!numbers.has(f)) numbers.set(f, files.push(base + f) - 1)
+          return numbers.get(f)!
+        }
+        const screens: Record<string, number[]> = {}
+        for (const chunk of chunks) {
+          const route = /\/(pages\/.+)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1]
+          if (!route || Object.values(FIRST_SCREENS).some((f) => f.route === route)) continue
+          const { js, css } = closure(chunk)
+          screens[route] = [
+            ...[...css].filter((f) => !loaded.css.has(f)),
+            ...[...js].filter((f) => !loaded.js.has(f)),
+          ].map(numberOf)
+        }
+        plan.entry = base + entry.fileName
+        plan.files = files
+        plan.screens = screens
+        plan.replies = ADDRESSED_REPLIES
         // Right after the charset, before any stylesheet: a script after a stylesheet would wait for it.
         const tags =
           `\n    <script type="application/json" id="first-screens">${JSON.stringify(plan)}</script>` +

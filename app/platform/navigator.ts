@@ -370,6 +370,11 @@ export const nav = {
     adoptHistory()
     const target = parseAddress(address)
     const first = '/' + entry.replace(/^\//, '')
+    // The screen the address names opens above the first one: its code loads while the first is drawn.
+    if (target)
+      void need(target.route)
+        .load()
+        .catch(() => undefined)
     return enqueue(async () => {
       if (target && pageOf(target.route)!.isTabBar) return doRelaunch('/' + target.route)
       await doRelaunch(first)

@@ -7,6 +7,10 @@ import { storage } from '../platform/storage'
 
 const PLAN = {
   api: '/app/',
+  entry: '/assets/index.js',
+  files: ['/assets/cards.css', '/assets/cards.js', '/assets/list.js', '/assets/goods.js'],
+  screens: { 'pages/membercard/membercard': [0, 1, 2], 'pages/jxc/shangping': [2, 3] },
+  replies: { 'pages/membercard/membercard': ['merchantmembercard/getCardAndMember?page=1&limit=20'] },
   session: {
     js: ['/assets/home.js'],
     css: ['/assets/home.css'],
@@ -24,7 +28,7 @@ const PLAN = {
 }
 
 /** Runs the page's first-screen script against a stored set of keys; returns the links it added. */
-function linksFor(stored: Record<string, string> | 'refused') {
+function linksFor(stored: Record<string, string> | 'refused', hash = '') {
   const links: Record<string, string>[] = []
   const document = {
     getElementById: (id: string) => (id === 'first-screens' ? { textContent: JSON.stringify(PLAN) } : null),
@@ -41,7 +45,7 @@ function linksFor(stored: Record<string, string> | 'refused') {
       return stored[key] ?? null
     },
   }
-  new Function('document', 'localStorage', FIRST_SCREEN_SCRIPT)(document, localStorage)
+  new Function('document', 'localStorage', 'location', FIRST_SCREEN_SCRIPT)(document, localStorage, { hash })
   return links.map(({ rel, href, as, crossOrigin, fetchpriority }) =>
     [rel, href, as, crossOrigin === '' ? 'cors' : undefined, fetchpriority].filter(Boolean).join(' '),
   )
@@ -79,5 +83,24 @@ describe('the first screen', () => {
       'preload /uploads/b1.png image high',
       'preload /app/banner/getList?token=a%20b%26c fetch cors',
     ])
+  })
+
+  it('gets the files of the screen the address names, and its first reply, leaving the pictures beneath for later', () => {
+    const stored = { 'tavimo:token': JSON.stringify('t1'), 'tavimo:homeBanner': JSON.stringify('/b.png') }
+    expect(linksFor(stored, '#/pages/membercard/membercard?from=x')).toEqual([
+      'modulepreload /assets/index.js cors',
+      'stylesheet /assets/home.css cors',
+      'modulepreload /assets/home.js cors',
+      'stylesheet /assets/cards.css cors',
+      'modulepreload /assets/cards.js cors',
+      'modulepreload /assets/list.js cors',
+      'preload /app/merchantmembercard/getCardAndMember?token=t1&page=1&limit=20 fetch cors',
+      'preload /app/banner/getList?token=t1 fetch cors',
+    ])
+    expect(linksFor(stored, '#/pages/jxc/shangping')).toContain('modulepreload /assets/goods.js cors')
+    // Without a session the login screen comes first, whatever the address.
+    expect(linksFor({}, '#/pages/membercard/membercard')).not.toContain('modulepreload /assets/cards.js cors')
+    // An address of no known screen changes nothing.
+    expect(linksFor(stored, '#/pages/nowhere/x')).toEqual(linksFor(stored))
   })
 })

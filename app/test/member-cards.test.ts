@@ -59,10 +59,10 @@ describe('member card screen', () => {
       },
     })
     expect(app.findAll('.member-row')).toHaveLength(20)
-    expect(app.service.last('merchantmembercard/getCardAndMember')?.query).toMatchObject({
-      page: '1',
-      limit: '20',
-    })
+    // Exactly the request the page asks beside the screen's code when the address names it (vite.config.ts).
+    expect(new URL(app.service.last('merchantmembercard/getCardAndMember')!.url).search).toBe(
+      '?token=t1&page=1&limit=20',
+    )
     await app.reachBottom()
     expect(app.service.last('merchantmembercard/getCardAndMember')?.query).toMatchObject({
       page: '2',
