@@ -242,6 +242,26 @@ describe('a sale paid by pay code', () => {
     expect(app.service.callsTo('order/micropay')).toHaveLength(0)
   })
 
+  it('asks again for a charge whose reply was lost under the same sale key, and the next sale under a new one', async () => {
+    const app = await openTill({
+      online: true,
+      service: (s) => {
+        s.reply('order/micropay', {}, { fail: true, once: true })
+        s.reply('order/micropay', PAID)
+        s.reply('order/save', { code: 0, oid: 'D9' })
+      },
+    })
+    await payByCode(app)
+    app.scanner.queue(PAY_CODE)
+    await pay(app, '条码支付(微信、支付宝)')
+    expect(app.toasts.at(-1)?.title).toBe('结算成功')
+    await payByCode(app)
+    const [lost, again, next] = app.service.callsTo('order/micropay').map((c) => c.query.clientKey)
+    expect(again).toBe(lost)
+    expect(next).not.toBe(lost)
+    expect(saves(app)[0].clientKey).toBe(lost)
+  })
+
   it('shows a refusal of its save in the refusal list until a retry on the till books it', async () => {
     const refusal = '该笔支付已用于其他订单'
     const app = await openTill({

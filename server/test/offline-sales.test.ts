@@ -280,13 +280,13 @@ describe('a sale paid by pay code whose save the network lost', () => {
   // a sandbox WeChat Pay code that pays at once
   const PAID_CODE = '134567890123453456'
 
-  /** The till's charge for a sale of `qty` of the good, the sale's key travelling with it. */
-  async function charge(good: { barcode: string }, qty: number, priceCents: number, key: string | null) {
-    const r = await k.call(
+  /** The till's charge for `qty` of the good, asked for `cents`, the sale's key travelling with it. */
+  const micropay = (good: { barcode: string }, qty: number, cents: number, key: string | null) =>
+    k.call(
       'POST',
       'order/micropay',
       {
-        amount: ((qty * priceCents) / 100).toFixed(2),
+        amount: (cents / 100).toFixed(2),
         code: PAID_CODE,
         storeId: STORE,
         memCardId: 0,
@@ -296,6 +296,8 @@ describe('a sale paid by pay code whose save the network lost', () => {
       },
       token,
     )
+  async function charge(good: { barcode: string }, qty: number, priceCents: number, key: string | null) {
+    const r = await micropay(good, qty, qty * priceCents, key)
     expect(r).toMatchObject({ code: 0, result: 'SUCCESS' })
     return String(r.payNo)
   }
@@ -335,6 +337,22 @@ describe('a sale paid by pay code whose save the network lost', () => {
     // claimed, it is never taken back
     expect(await sweepAt(LATE_SALE_MS + DAY)).not.toContain(payNo)
     expect(await stateOf(payNo)).toBe('paid')
+  })
+
+  it('is not charged twice when the till asks again for the same sale, whose first reply it lost', async () => {
+    const g = await goods(5, 200)
+    const key = newKey()
+    const payNo = await charge(g, 1, 200, key)
+    expect(await charge(g, 1, 200, key)).toBe(payNo)
+    const r = await micropay(g, 2, 400, key)
+    expect(r).toMatchObject({ code: 1, msg: '顾客已为本单支付2元，与当前金额不符' })
+    const charges = await k.db
+      .selectFrom('charges')
+      .select('trade_no')
+      .where('merchant_id', '=', M1)
+      .where('sale_key', '=', key)
+      .execute()
+    expect(charges).toEqual([{ trade_no: payNo }])
   })
 
   it('pays only for the sale it was made for', async () => {

@@ -62,7 +62,7 @@ export function tillFields() {
     name: '',
     /** The trade number of a paid pay-code charge that no saved order has claimed yet. */
     payNo: '',
-    /** The key of the sale that charge is for, sent with the charge: the sale is booked under it. */
+    /** The key of the sale being paid by pay code, sent with each charge for it: the sale is booked under it. */
     saleKey: '',
     /** A charge or a save is under way: further confirmations are ignored until it ends. */
     saving: false,
@@ -335,7 +335,7 @@ export function endMember(vm: Till): void {
  * A paid charge is given up with the sale it was for. That sale is in the queue with its charge already (to
  * be sent, or on show with the service's refusal); the service takes back a charge no sale ever claims.
  */
-function dropCharge(vm: Till): void {
+export function dropCharge(vm: Till): void {
   vm.payNo = ''
   vm.saleKey = ''
 }
@@ -373,6 +373,7 @@ export function clearList(vm: Till, cfg: TillConfig): void {
  */
 export function endSale(vm: Till, cfg: TillConfig): void {
   vm.goods = []
+  vm.saleKey = ''
   vm.ysje = ''
   vm.zhaoling = 0
   storeList(vm, cfg)
@@ -571,8 +572,10 @@ async function payByCode(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<vo
   }
   if (!cfg.quietCharge) ui.loading('等待支付...')
   const amount = vm.price
-  // The sale's key travels with the charge, so the service holds the charge for this sale however late it comes.
-  const saleKey = outbox.newKey()
+  // The sale's key travels with the charge, so the service holds the charge for this sale however late it
+  // comes; asked again for the same sale (a reply lost), it answers the charge it has instead of charging twice.
+  if (!vm.saleKey) vm.saleKey = outbox.newKey()
+  const saleKey = vm.saleKey
   vm.request(
     'order/micropay',
     {

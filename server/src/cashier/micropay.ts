@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import { refuse } from '../http/envelope'
 import { sameAmount } from '../members/pricing'
 import { findMember, type Member } from '../members/service'
-import { chargePayCode, type PayCodeResult } from '../payments/index'
+import { yuan } from '../http/money'
+import { chargePayCode, paidChargeForSale, type PayCodeResult } from '../payments/index'
 import { ownStore } from '../stores/service'
 import {
   mergeLines,
@@ -71,6 +72,28 @@ async function dueAfterDeductions(
   return dueCents - off.couponCents - off.pointsCents
 }
 
+/**
+ * The charge this sale already has, when the till asks again for a sale whose first charge's reply it never
+ * heard: the customer paid once, and that charge is the answer.
+ */
+async function paidBefore(
+  ctx: CashierContext,
+  input: MicropayInput,
+  amountCents: number,
+): Promise<MicropayResult | null> {
+  if (!input.saleKey) return null
+  const c = await paidChargeForSale(ctx, input.merchantId, input.saleKey)
+  if (!c) return null
+  if (Number(c.amount_cents) !== amountCents)
+    throw refuse(`顾客已为本单支付${yuan(Number(c.amount_cents))}元，与当前金额不符`)
+  return {
+    form: c.pay_type === 2 ? 2 : 1,
+    tradeNo: c.trade_no,
+    amountCents,
+    outcome: { state: 'paid', errCode: '', message: c.message || '支付成功' },
+  }
+}
+
 /** The till's pay-code charge: the order's checks first, then the charge. */
 export async function micropay(
   ctx: CashierContext,
@@ -78,6 +101,8 @@ export async function micropay(
   input: MicropayInput,
 ): Promise<MicropayResult> {
   const amountCents = await guard(ctx, input)
+  const earlier = await paidBefore(ctx, input, amountCents)
+  if (earlier) return earlier
   return chargePayCode(ctx, log, {
     merchantId: input.merchantId,
     storeId: input.storeId,

@@ -3,7 +3,13 @@
 // takes back a charge nothing claimed. Callers in other domains import from here.
 export { claimCharge, insertCharge, type ClaimRequest, type NewCharge } from './charges'
 export type { PaymentsContext } from './context'
-export { chargePayCode, settleOpenCharge, type ChargeInput, type PayCodeResult } from './pay-code'
+export {
+  chargePayCode,
+  paidChargeForSale,
+  settleOpenCharge,
+  type ChargeInput,
+  type PayCodeResult,
+} from './pay-code'
 export {
   HELD_CHARGE,
   LATE_SALE_MS,

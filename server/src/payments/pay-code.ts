@@ -189,3 +189,25 @@ export async function settleOpenCharge(
   }
   return read()
 }
+
+/**
+ * The till's paid charge for this sale that no order has claimed yet: asked again for the same sale (the reply
+ * of the first charge was lost), the customer is not charged a second time.
+ */
+export async function paidChargeForSale(
+  ctx: PaymentsContext,
+  merchantId: string,
+  saleKey: string,
+): Promise<Charge | undefined> {
+  return ctx.db
+    .selectFrom('charges')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .where('sale_key', '=', saleKey)
+    .where('source', '=', 'code')
+    .where('order_id', 'is', null)
+    .where('sweeping_at', 'is', null)
+    .where('state', '=', CHARGE_PAID)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst()
+}
