@@ -12,6 +12,7 @@ import type { AppContext, RegisteredRoute } from './context'
 import type { DB } from './db/index'
 import customerPages from './cashier/customer-pages'
 import shopPages from './mall/shop-pages'
+import memberPages from './mall/member-pages'
 import { clientErrorHandler, installErrorHandling } from './http/errors'
 import { loggerOptions } from './http/logger'
 import { appPolicy, COMMON_HEADERS, OTHER_POLICY } from './http/security'
@@ -175,6 +176,7 @@ export async function buildApp(
   await app.register(commonRoutes, { prefix: '/common' })
   await app.register(customerPages)
   await app.register(shopPages)
+  await app.register(memberPages)
 
   const uploads = join(settings.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })

@@ -47,6 +47,7 @@ const LOCKED = [
   '202612251230_member_pay_keys.ts 19ccd601983e9524',
   '202612251300_charge_sale_keys.ts ece41840735cf2f7',
   '202612251320_order_deductions.ts 662cb1f088785d42',
+  '202612251340_customer_sessions.ts 52031bbfaaae5c50',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

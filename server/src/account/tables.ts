@@ -75,7 +75,17 @@ export interface SmsGatesTable {
   at: string
 }
 
+/** A customer signed in on one merchant's member page (the token itself is never stored). */
+export interface CustomerSessionsTable {
+  token_hash: string
+  merchant_id: string
+  phone: string
+  created_at: string
+  expires_at: string
+}
+
 export interface AccountTables {
+  customer_sessions: CustomerSessionsTable
   merchants: MerchantsTable
   users: UsersTable
   sessions: SessionsTable

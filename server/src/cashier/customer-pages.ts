@@ -48,12 +48,13 @@ export const PAGE_POLICY = pagesPolicy()
 
 /**
  * A whole page; `body` must already be escaped HTML; `style` adds rules of the page's own, in a block of
- * its own, which the policy of its routes must name (`pagesPolicy`).
+ * its own, which the policy of its routes must name (`pagesPolicy`); `head`, escaped HTML too, goes in the
+ * page's head (a refresh).
  */
-export function page(title: string, body: string, style = ''): string {
+export function page(title: string, body: string, style = '', head = ''): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">${head}
 <title>${escapeHtml(title)}</title>
 <style>${PAGE_STYLE}</style>${style ? `<style>${style}</style>` : ''}</head><body>${body}</body></html>`
 }

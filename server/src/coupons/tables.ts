@@ -89,7 +89,32 @@ export interface CouponWriteoffsTable {
   created_at: string
 }
 
+/** A card purchase waits for its payment, then is paid once. */
+export const PURCHASE_UNPAID = 0
+export const PURCHASE_PAID = 1
+
+/** A times card a customer buys on the shop page; the card is issued when the purchase is paid. */
+export interface CardPurchasesTable {
+  merchant_id: string
+  order_no: string
+  store_id: string
+  coupon_id: string
+  phone: string
+  member_card_id: string | null
+  price_cents: number
+  /** the secret of the purchase's payment address */
+  pay_token: string
+  /** PURCHASE_UNPAID or PURCHASE_PAID */
+  state: number
+  trade_no: string | null
+  /** the card issued by the payment */
+  card_no: string | null
+  paid_at: string | null
+  created_at: string
+}
+
 export interface CouponTables {
+  card_purchases: CardPurchasesTable
   coupons: CouponsTable
   coupon_records: CouponRecordsTable
   coupon_writeoffs: CouponWriteoffsTable

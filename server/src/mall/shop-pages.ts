@@ -6,6 +6,8 @@ import { escapeHtml, field, message, page, pagesPolicy, payButtons } from '../ca
 import { isRefusal, refuse } from '../http/envelope'
 import { MINUTE } from '../db/time'
 import { fullUrl } from '../http/urls'
+import { offeredAt } from '../coupons/customers'
+import { formToken, memberPath, OFFER_STYLE, offerList } from './member-pages'
 import { MAX_LINES, ORDER, orderForCustomer, payOrder, placeOrder } from './orders'
 
 const SHOP_STYLE = `
@@ -33,7 +35,9 @@ function formText(body: unknown, name: string, max: number): string {
 
 const yuanText = (cents: number) => (Number(cents) / 100).toFixed(2)
 
-const SHOP_POLICY = pagesPolicy(SHOP_STYLE)
+// The shop page itself also lists the coupons and times cards offered.
+const FRONT_STYLE = SHOP_STYLE + OFFER_STYLE
+const SHOP_POLICY = pagesPolicy(SHOP_STYLE, FRONT_STYLE)
 
 export default async function shopPages(app: FastifyInstance) {
   const { db, settings, providers } = app.ctx
@@ -85,9 +89,13 @@ export default async function shopPages(app: FastifyInstance) {
         return `<div class="goods">${pic}<div class="info"><div class="name">${escapeHtml(g.goods_name)}</div>${lines}</div></div>`
       })
       .join('')
+    const offered = await offeredAt(db, store.merchant_id, store.id)
+    const f = formToken(req, reply, settings.publicUrl)
     return page(
       `${store.name} 商城`,
-      `<form class="card" method="post" action="order">
+      `<div class="card"><div class="top"><h1>${escapeHtml(store.name)}</h1><a href="${escapeHtml(memberPath(store))}">会员中心</a></div>
+${offered.length ? `<h2>领取卡券</h2>${offerList(store, offered, f)}` : ''}</div>
+<form class="card" method="post" action="order">
 <h1>${escapeHtml(store.name)}</h1>
 <input type="hidden" name="storeId" value="${escapeHtml(store.id)}">
 ${rows || '<p class="msg">暂无在售商品</p>'}
@@ -98,7 +106,7 @@ ${rows || '<p class="msg">暂无在售商品</p>'}
 <label><input type="radio" name="delivery" value="0"> 到店自提</label></div>
 <button class="submit" type="submit">提交订单</button>
 </form>`,
-      SHOP_STYLE,
+      FRONT_STYLE,
     )
   })
 
