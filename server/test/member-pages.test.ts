@@ -11,6 +11,7 @@ import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { code128Modules } from '../src/content/codes'
 import { hashToken } from '../src/http/session'
+import { currentPayCode } from '../src/members/pay-code'
 import { makeApp, type Kit } from './kit'
 
 const ONE = 'S2026000001'
@@ -153,6 +154,16 @@ describe('signing in on the member page', () => {
     const page = (await b.get(`/mall/member?s=${ONE}`)).body
     expect(page).toContain('880000000004')
     expect(page).toContain('http-equiv="refresh"')
+    // The member pay code of the card, as a bar code and a QR code of one number.
+    const card = await kit.db
+      .selectFrom('member_cards')
+      .select('id')
+      .where('merchant_id', '=', FIRST)
+      .where('card_no', '=', '880000000004')
+      .executeTakeFirstOrThrow()
+    const { code } = await currentPayCode(kit.db, FIRST, card.id)
+    expect(page).toContain(`<div class="num">${code}</div>`)
+    expect(page).toMatch(/<svg class="bar"[\s\S]*<svg class="qr"/)
 
     // The cookie is the server's alone and stays on this site's pages.
     const set = String(b.signIn.headers['set-cookie'])

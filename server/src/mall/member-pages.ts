@@ -33,6 +33,7 @@ import { fromNow, MINUTE } from '../db/time'
 import { cookie, readCookies } from '../http/cookies'
 import { isRefusal, refuse } from '../http/envelope'
 import { cardByPhone } from '../members/cards'
+import { currentPayCode } from '../members/pay-code'
 import { cardDesignOf } from '../members/service'
 
 /** The rules of a list of coupons and times cards (also on the shop page). */
@@ -285,6 +286,11 @@ ${note ? `<p class="msg ${note.ok ? 'ok' : 'err'}">${escapeHtml(note.text)}</p>`
         `<div class="card vip"><h1>${escapeHtml(design?.name || '会员卡')}</h1>
 <div class="no">卡号 ${escapeHtml(card.card_no)}</div>
 <div class="figures"><div>余额<b>¥${yuanText(card.balance_cents)}</b></div><div>积分<b>${Number(card.points)}</b></div><div>累计消费<b>¥${yuanText(card.spending_cents)}</b></div></div></div>`,
+      )
+      const pay = await currentPayCode(db, s.merchantId, card.id)
+      parts.push(
+        `<div class="card"><h2>会员付款码</h2>${await codePictures(pay.code, '会员付款码')}
+<p class="note">付款码每分钟自动更新，到店付款时出示给收银员</p></div>`,
       )
       if (fresh) {
         parts.push(
