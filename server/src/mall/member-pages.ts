@@ -46,10 +46,10 @@ export const OFFER_STYLE = `
 .item form button{width:auto;padding:6px 18px;margin-top:8px;background:#eb414a}
 .top{display:flex;justify-content:space-between;align-items:center}
 .top a{color:#1677ff;font-size:15px;text-decoration:none}
+h2{font-size:16px;margin:0 0 10px}
 `
 
 const MEMBER_ONLY_STYLE = `
-h2{font-size:16px;margin:0 0 10px}
 .top form button{width:auto;margin:0;padding:6px 12px;font-size:14px;background:#999}
 .vip{background:linear-gradient(135deg,#3a3f51,#6b7186);color:#fff}
 .vip .no{font-size:14px;opacity:.8;margin-bottom:12px}

@@ -93,8 +93,8 @@ export default async function shopPages(app: FastifyInstance) {
     const f = formToken(req, reply, settings.publicUrl)
     return page(
       `${store.name} 商城`,
-      `<div class="card"><div class="top"><h1>${escapeHtml(store.name)}</h1><a href="${escapeHtml(memberPath(store))}">会员中心</a></div>
-${offered.length ? `<h2>领取卡券</h2>${offerList(store, offered, f)}` : ''}</div>
+      `<div class="card"><div class="top"><h2>${offered.length ? '领取卡券' : ''}</h2><a href="${escapeHtml(memberPath(store))}">会员中心</a></div>
+${offerList(store, offered, f)}</div>
 <form class="card" method="post" action="order">
 <h1>${escapeHtml(store.name)}</h1>
 <input type="hidden" name="storeId" value="${escapeHtml(store.id)}">

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phoneOnService, poll, shots } from './harness'
+
+const STORE = 'S2026000001'
+const PHONE = '13800000003'
+const CARD_NO = '880000000003'
+
+const shot = shots('member-page', { fullPage: true })
+
+/** The customer's own phone: a browser context of its own beside the till's. */
+async function customerPhone(context: BrowserContext): Promise<Page> {
+  const browser = context.browser()!
+  const own = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  return own.newPage()
+}
+
+const item = (page: Page, name: string) => page.locator('.item', { hasText: name })
+
+describe("the customer's member page", () => {
+  const suite = phoneOnService()
+
+  it('a customer signs in with an SMS code, takes a coupon and buys a times card', async () => {
+    const customer = await customerPhone(suite.phone.context)
+    await customer.goto(`${suite.service.url}mall/${STORE}`)
+    await shot(customer, '1-shop')
+    await customer.getByRole('link', { name: '会员中心' }).click()
+
+    await customer.getByPlaceholder('手机号码').fill(PHONE)
+    await customer.getByRole('button', { name: '获取验证码' }).click()
+    await customer.getByText('验证码已发送').waitFor()
+    let code = ''
+    await poll(() => (code = /会员中心，验证码是(\d{6})/.exec(suite.service.output())?.[1] ?? '')).not.toBe(
+      '',
+    )
+    await customer.getByPlaceholder('短信验证码').fill(code)
+    await customer.getByRole('button', { name: '登录' }).click()
+
+    await customer.getByText(`卡号 ${CARD_NO}`).waitFor()
+    await expect(customer.locator('svg.bar').count()).resolves.toBe(1)
+    await expect(customer.locator('.code .num').first().textContent()).resolves.toMatch(/^88\d{16}$/)
+    await shot(customer, '2-member')
+
+    // A coupon, taken for free.
+    await item(customer, '满100减10').getByRole('button', { name: '领取' }).click()
+    await customer.getByText('领取成功').waitFor()
+    const coupon = customer
+      .locator('.card', { hasText: '我的卡券' })
+      .locator('.item', { hasText: '满100减10' })
+    await poll(() => coupon.locator('.num').count()).toBe(1)
+    expect(await coupon.locator('.num').textContent()).toMatch(/^2\d{12}$/)
+
+    // A times card, bought and paid on its payment page.
+    await item(customer, '洗车十次卡').getByRole('button', { name: '购买' }).click()
+    await customer.getByText('￥199.00').waitFor()
+    await shot(customer, '3-pay')
+    await customer.getByRole('button', { name: '微信支付' }).click()
+    await customer.getByText('支付成功 ￥199.00').waitFor()
+    await customer.getByRole('link', { name: '返回会员中心' }).click()
+    const times = customer
+      .locator('.card', { hasText: '我的卡券' })
+      .locator('.item', { hasText: '洗车十次卡' })
+    await poll(() => times.textContent()).toContain('剩余10次')
+    await shot(customer, '4-cards')
+  })
+})
