@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { phoneOnService, poll, shots } from './harness'
+import { phoneOnService, poll, shots, signIn, title } from './harness'
 
 const STORE = 'S2026000001'
 const PHONE = '13800000003'
@@ -69,5 +69,24 @@ describe("the customer's member page", () => {
       .locator('.item', { hasText: '洗车十次卡' })
     await poll(() => times.textContent()).toContain('剩余10次')
     await shot(customer, '4-cards')
+    const timesCode = (await times.locator('.num').textContent())!
+
+    // At the counter the clerk writes one use off from the code the customer shows.
+    const { page } = suite.phone
+    await page.getByPlaceholder('请输入用户名').waitFor({ timeout: 15000 })
+    await signIn(page)
+    await page.locator('.tab-bar').getByText('核销', { exact: true }).click()
+    await poll(() => title(page)).toBe('核销')
+    await page.getByPlaceholder('请输入出场码/次卡核销码').fill(timesCode)
+    await page.getByRole('button', { name: '核销', exact: true }).click()
+    await poll(() => title(page)).toBe('次卡核销')
+    await poll(() => page.getByText('可使用次数 10 次').filter({ visible: true }).count()).toBe(1)
+    await page.getByRole('button', { name: '确认核销' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定', exact: true }).click()
+    await poll(() => title(page)).toBe('核销')
+
+    // The customer's page, asking again by itself, shows the use gone.
+    await poll(() => times.textContent(), 15000).toContain('剩余9次')
+    await shot(page, '5-writeoff')
   })
 })
