@@ -37,9 +37,9 @@ describe("the customer's member page", () => {
     await customer.getByRole('button', { name: '获取验证码' }).click()
     await customer.getByText('验证码已发送').waitFor()
     let code = ''
-    await poll(() => (code = /会员中心，验证码是(\d{6})/.exec(suite.service.output())?.[1] ?? '')).not.toBe(
-      '',
-    )
+    await poll(
+      async () => (code = /会员中心，验证码是(\d{6})/.exec(suite.service.output())?.[1] ?? ''),
+    ).not.toBe('')
     await customer.getByPlaceholder('短信验证码').fill(code)
     await customer.getByRole('button', { name: '登录' }).click()
 
