@@ -9,7 +9,9 @@ createApp(App).use(requestLayer).mount('#app')
 
 // The toast and dialog chunk follows once the first screen is up with its pictures (so that it does not take
 // the network from them), before anyone taps; then the worker that keeps the app for opening offline.
-const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
+// A page in the background may never be idle: the timeout still lets it through.
+const whenIdle = (fn: () => void) =>
+  window.requestIdleCallback ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 200)
 const picturesIn = () => [...document.images].every((img) => img.complete)
 void nav.idle().then(() => {
   const started = Date.now()

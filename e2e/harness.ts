@@ -31,14 +31,21 @@ export interface Service {
   kill: () => Promise<void>
 }
 
+/** The built app's folder, built first when it is not there. */
+export function builtApp(): string {
+  const dist = join(ROOT, 'app/dist')
+  if (!existsSync(join(dist, 'index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(ROOT, 'app'), stdio: 'inherit' })
+  }
+  return dist
+}
+
 /** Starts the service; `on` restarts one on the data folder and port a stopped or killed one had. */
 export async function startService(
   env: Record<string, string> = {},
   on?: { dataDir: string; port: number },
 ): Promise<Service> {
-  if (!existsSync(join(ROOT, 'app/dist/index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(ROOT, 'app'), stdio: 'inherit' })
-  }
+  builtApp()
   const dataDir = on?.dataDir ?? mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
   const port = on?.port ?? (await freePort())
   let out = ''

@@ -19,10 +19,13 @@ export const appWorker = {
       void updater
         .prompt('', NEW_BUILD_TEXT, { align: 'center', confirmText: '立即更新', cancelText: '下次打开时' })
         .then((agreed) => {
-          if (!agreed) return
-          wb.addEventListener('controlling', () => window.location.reload())
-          void wb.messageSkipWaiting()
+          if (agreed) void wb.messageSkipWaiting()
         })
+    })
+    // A new build took over (taken here or in another window of the app): this page's build would no longer
+    // be served whole, so it starts again on the new one. Not at the first install, which only took the page.
+    wb.addEventListener('controlling', (e) => {
+      if (e.isUpdate) window.location.reload()
     })
     try {
       await wb.register()

@@ -68,7 +68,7 @@ async function main() {
   const worker = cluster.isWorker
   const db = await openDatabase(settings)
   if (!worker) await prepare(db, settings)
-  const app = await buildApp(settings, db)
+  const app = await buildApp(settings, db, undefined, { appDir: settings.appDir })
   await app.listen({ port: settings.port, host: settings.host })
   const stopJobs = startJobRunner(db, app.log, jobHandlers(app.ctx, app.log), settings.jobPollMs ?? 5_000)
   let url = settings.publicUrl

@@ -55,6 +55,8 @@ export interface Settings {
   mallHoldMinutes: number
   /** The key member pay codes are made with (MEMBER_CODE_KEY); unset, one made in DATA_DIR at the first start. */
   memberCodeKey?: string
+  /** The built app served at "/" (APP_DIR); unset, the repository's app/dist. */
+  appDir?: string
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -185,5 +187,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     amapKey: env.AMAP_KEY?.trim() || undefined,
     mallHoldMinutes: intSetting(env, 'MALL_HOLD_MINUTES', 30, 1, 1440),
     memberCodeKey,
+    appDir: env.APP_DIR?.trim() ? resolve(env.APP_DIR.trim()) : undefined,
   }
 }
