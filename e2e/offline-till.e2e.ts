@@ -10,6 +10,7 @@ import {
   shows,
   signIn,
   title,
+  visible,
   visibleButton,
   visibleText,
 } from './harness'
@@ -155,7 +156,7 @@ describe('the installed app and the till without a network', () => {
     await visibleButton(page, '结算').click()
     await visibleText(page, '条码支付(微信、支付宝)').click()
     await visibleButton(page, `确定收款￥${(WATER.retail / 100).toFixed(2)}`).click()
-    await shows(page, '网络已断开，仅可现金收款')
+    await poll(() => visible(page.locator('.van-toast', { hasText: '网络已断开，仅可现金收款' }))).toBe(true)
     await shot(page, '1-cash-only')
     await payCash(WATER.retail)
     await shows(page, '待同步 1 笔')
