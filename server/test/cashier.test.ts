@@ -286,6 +286,11 @@ describe('order/micropay', () => {
         { 'storeGoodsList[0].goodsId': a.barcode, 'storeGoodsList[0].amount': 1, amount: '4.00' },
         '支付金额与订单金额不符',
       ],
+      // the till prices with the service's own rule, so a cent apart is a wrong total too
+      [
+        { 'storeGoodsList[0].goodsId': a.barcode, 'storeGoodsList[0].amount': 1, amount: '4.99' },
+        '支付金额与订单金额不符',
+      ],
       [
         { 'storeGoodsList[0].goodsId': a.barcode, 'storeGoodsList[0].amount': 2, amount: '10.00' },
         `${a.name} 库存不足`,
@@ -314,11 +319,13 @@ describe('order/micropay', () => {
   it('links a charge to the one order that settles it', async () => {
     const a = await goods(5, 500)
     const lines = [{ ...a, qty: 2 }]
-    const wrong = await pay(WX('3456'), '9.00')
-    expect(await save(orderForm(lines, { state: 1, paytype: 1, payNo: wrong.payNo }))).toMatchObject({
-      code: 1,
-      msg: '支付金额与订单金额不符',
-    })
+    for (const amount of ['9.00', '9.99', '10.01']) {
+      const wrong = await pay(WX('3456'), amount)
+      expect(
+        await save(orderForm(lines, { state: 1, paytype: 1, payNo: wrong.payNo })),
+        amount,
+      ).toMatchObject({ code: 1, msg: '支付金额与订单金额不符' })
+    }
     const failed = await pay(WX('0000'), '10.00')
     expect((await save(orderForm(lines, { state: 1, paytype: 1, payNo: failed.payNo }))).msg).toBe(
       '该笔支付未成功，请重新收款',
@@ -468,6 +475,7 @@ describe('customer payment page', () => {
       ["another order's secret", { ...now, t: elsewhere.payToken }],
       ['another store', { ...now, storeId: 'S2026000002' }],
       ['another amount', { ...now, money: '5.00' }],
+      ['an amount a cent apart', { ...now, money: '9.99' }],
       ['no amount', { ...now, money: '' }],
       ["the neighbour's number beside ours", { ...now, orderNo: elsewhere.oid }],
     ] as const) {
@@ -479,6 +487,17 @@ describe('customer payment page', () => {
     expect(await stockOf(a.id)).toBe(9)
     expect((await page(now)).body).toContain('￥10.00')
     expect((await page(codeOf(elsewhere, 'S2026000002'))).body).toContain('￥5.00')
+  })
+
+  it('refuses to settle for a total that is no longer the one its code shows, by even a cent', async () => {
+    const a = await goods(3, 1000)
+    const hung = await save(orderForm([{ ...a, qty: 1 }], { state: 0 }))
+    await k.db.updateTable('store_goods').set({ retail_price_cents: 1001 }).where('id', '=', a.id).execute()
+    expect((await page(codeOf(hung), true)).body).toContain(
+      '支付金额与订单金额不符，请让收银员重新出示收款码',
+    )
+    expect(await stockOf(a.id)).toBe(3)
+    expect((await k.call('GET', `order/orderstate/${hung.oid}`, {}, token)).state).toBe(0)
   })
 
   it('escapes what it writes into the page', async () => {

@@ -1,7 +1,6 @@
 import type { Micropay } from '@tavimo/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { refuse } from '../http/envelope'
-import { sameAmount } from '../members/pricing'
 import { findMember, type Member } from '../members/service'
 import { yuan } from '../http/money'
 import { chargePayCode, paidChargeForSale, type PayCodeResult } from '../payments/index'
@@ -48,7 +47,7 @@ async function guard(ctx: CashierContext, input: MicropayInput): Promise<number>
     if (input.memberCardNo && !member) throw refuse('该会员不存在！')
     const lines = await priceLines(ctx.db, input.merchantId, store.id, mergeLines(input.lines))
     for (const l of lines) if (l.quantity > l.stock) throw refuse(`${l.name} 库存不足`)
-    if (!sameAmount(await dueAfterDeductions(ctx, input, store.id, lines, member), amount))
+    if ((await dueAfterDeductions(ctx, input, store.id, lines, member)) !== amount)
       throw refuse('支付金额与订单金额不符')
   }
   return amount

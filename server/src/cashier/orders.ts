@@ -7,7 +7,7 @@ import { DAY, fromNow } from '../db/time'
 import { refuse } from '../http/envelope'
 import { hashToken } from '../http/session'
 import type { DayRange, Paging } from '../http/params'
-import { discountTenths, sameAmount } from '../members/pricing'
+import { discountTenths } from '../members/pricing'
 import { cardByIdOrNo } from '../members/service'
 import { exitPayType } from '../providers/pay-kinds'
 import { findStore, ownStore } from '../stores/service'
@@ -68,8 +68,7 @@ export async function orderForPayPage(
   const given = Buffer.from(hashToken(code.token), 'hex')
   const kept = Buffer.from(order?.pay_token_hash ?? '', 'hex')
   const tokenHolds = kept.length === given.length && timingSafeEqual(kept, given)
-  if (!order || !tokenHolds || !sameAmount(code.moneyCents, Number(order.paid_cents)))
-    throw refuse(MSG_BAD_CODE)
+  if (!order || !tokenHolds || code.moneyCents !== Number(order.paid_cents)) throw refuse(MSG_BAD_CODE)
   return order
 }
 

@@ -9,7 +9,7 @@ import { formatTime, now } from '../db/time'
 import { refuse } from '../http/envelope'
 import { hashToken, newToken } from '../http/session'
 import { applyMemberChange } from '../members/ledger'
-import { memberPrice, pointsFor, sameAmount, type Priced } from '../members/pricing'
+import { memberPrice, pointsFor, type Priced } from '../members/pricing'
 import { findMember, type Member } from '../members/service'
 import { moveStoreStocks, sellStoreGoods } from '../stock/index'
 import { ownStore, storeWithGoods } from '../stores/service'
@@ -678,8 +678,7 @@ async function takePayment(
   if (pay.kind === 'balance')
     return { payType: PAY_BALANCE, payNo: null, paidCents: totals.paidCents, channel: PAY_BALANCE }
   if (pay.kind === 'page') {
-    if (!sameAmount(pay.expectCents, totals.paidCents))
-      throw refuse('支付金额与订单金额不符，请让收银员重新出示收款码')
+    if (pay.expectCents !== totals.paidCents) throw refuse('支付金额与订单金额不符，请让收银员重新出示收款码')
     const tradeNo = numbers.next('T')
     await insertCharge(trx, {
       merchantId: input.merchantId,

@@ -24,11 +24,3 @@ export function pointsFor(paidCents: number, rates: MemberRates): number {
 export function discountTenths(totalCents: number, discountCents: number): number {
   return totalCents > 0 ? Math.round(((totalCents - discountCents) * 100) / totalCents) / 10 : 10
 }
-
-/**
- * Amounts typed or computed on the phone come from double arithmetic rounded to cents, which can land one
- * cent beside our integer rounding of a member discount; anything further apart is a different amount.
- */
-export function sameAmount(a: number, b: number): boolean {
-  return Math.abs(a - b) <= 1
-}

@@ -4,7 +4,6 @@ import type { DB } from '../db/index'
 import type { Database } from '../db/types'
 import { now } from '../db/time'
 import { refuse } from '../http/envelope'
-import { sameAmount } from '../members/pricing'
 import { CHARGE_PAID, CHARGE_REVERSED, type Charge } from './tables'
 
 // Every charge is written here: a pay code charged at the till or for a recharge, a customer paying an order
@@ -88,7 +87,7 @@ export async function claimCharge(trx: Transaction<Database>, c: ClaimRequest): 
   checkHeldFor(charge, c.saleKey)
   if (charge.state !== CHARGE_PAID) throw refuse('该笔支付未成功，请重新收款')
   if (charge.order_id !== null) throw refuse('该笔支付已用于其他订单')
-  if (c.amountCents !== undefined && !sameAmount(Number(charge.amount_cents), c.amountCents)) {
+  if (c.amountCents !== undefined && Number(charge.amount_cents) !== c.amountCents) {
     throw refuse('支付金额与订单金额不符')
   }
   const res = await trx
