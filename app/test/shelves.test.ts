@@ -125,10 +125,10 @@ describe('shelf list', () => {
     expect(stored(app)).toEqual([3, 4])
 
     await search(app, '茶')
-    await app.tap('.shelf-list__all-box')
+    await app.tap('.pick-list__all-box')
     await app.advance(0)
     expect(stored(app)).toEqual([4, 1, 5])
-    await app.tap('.shelf-list__all-box')
+    await app.tap('.pick-list__all-box')
     await app.advance(0)
     expect(stored(app)).toEqual([])
     await app.tap('提交')

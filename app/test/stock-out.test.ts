@@ -121,11 +121,11 @@ describe('stock-out list', () => {
     await search(app, '茶')
     await tickRow(app, 'd')
     await search(app, '水')
-    await app.tap('.stock-out__all-box')
+    await app.tap('.pick-list__all-box')
     expect(stored(app)).toEqual(['d']) // the update waits for the tap's own handling
     await app.advance(0)
     expect(stored(app)).toEqual(['a', 'b', 'c'])
-    await app.tap('.stock-out__all-box')
+    await app.tap('.pick-list__all-box')
     await app.advance(0)
     expect(stored(app)).toEqual([])
     await app.tap('提交')

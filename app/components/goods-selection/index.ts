@@ -41,9 +41,12 @@
  * - `SearchBox`: the search line (optional scan icon, keyword box, search icon).
  * - `MenuBar`: the category and store headers of the goods lists with their drop-down menus; `menus.ts` the
  *   fields those lists share and `toggleMenu`.
- * - `shelfListScreen(variant)`, `shelfInventoryScreen(variant)`: the shelf list and its put-on-shelf screen,
- *   with their variants `shelfList`, `specGoodsPicker`, `shelfInventory`, `specInventory` (`shelf-screens.ts`),
- *   drawn by `ShelfListView` and `ShelfInventoryView`; the selection is stored under `upgoods`.
+ * - `pickListScreen(place, variant)`: a list picking goods of one place (`storeGoods`, `warehouseGoods`) with
+ *   search, scan, category and place menus, ticks, "全选" and paging, drawn by `PickListView`; the stock-out
+ *   (`warehouseGoods`, stored under `outgoods`) and the shelf screens are made with it.
+ * - `shelfInventoryScreen(variant)`: the put-on-shelf screen. The shelf variants `shelfList`, `specGoodsPicker`,
+ *   `shelfInventory`, `specInventory` are in `shelf-screens.ts`, drawn by `PickListView` and
+ *   `ShelfInventoryView`; their selection is stored under `upgoods`.
  */
 export * from './selection'
 export { saveSelection, storedRows } from './stored'
@@ -52,6 +55,6 @@ export { default as ChoiceChips } from './ChoiceChips.vue'
 export { default as MenuBar } from './MenuBar.vue'
 export * from './menus'
 export { default as SearchBox } from './SearchBox.vue'
-export * from './shelf-list'
+export * from './pick-list'
 export * from './shelf-inventory'
 export { shelfInventory, shelfList, specGoodsPicker, specInventory } from './shelf-screens'

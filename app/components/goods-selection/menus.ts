@@ -1,10 +1,10 @@
-// The state the store goods lists share (shelf list, variant goods picker, scan-to-buy and mall goods):
-// paging by 10 over one store's goods with a keyword and a category, and two drop-down menus.
+// The state the goods lists share (the pick lists of a store or a warehouse, scan-to-buy and mall goods):
+// paging by 10 over one place's goods with a keyword and a category, and two drop-down menus.
 
 export const GOODS_PAGE = 10
 
-/** The fields of a store goods list, fresh; a screen adds its own. */
-export function storeGoodsFields<T>() {
+/** The fields of a goods list of one store or warehouse, without the place; a screen adds its own. */
+export function goodsListFields<T>() {
   return {
     list: [] as T[],
     /** `totalCount` of the last reply. */
@@ -16,12 +16,19 @@ export function storeGoodsFields<T>() {
     keyword: '',
     /** The chosen category, empty for all. */
     typeId: '',
-    storeId: '',
-    storeName: '',
-    storeMap: {} as Record<string, string>,
     goodsTypeMap: {} as Record<string, string>,
     /** The category menu is open. */
     showmenu: false,
+  }
+}
+
+/** The fields of a store goods list, fresh; a screen adds its own. */
+export function storeGoodsFields<T>() {
+  return {
+    ...goodsListFields<T>(),
+    storeId: '',
+    storeName: '',
+    storeMap: {} as Record<string, string>,
     /** The store menu is open. */
     showstore: false,
   }

@@ -6,7 +6,7 @@ import { sendHeld } from '@/components/send-once/send-once'
 import { storage } from '@/platform'
 import type { GoodsRow } from './selection'
 import { storedRows } from './stored'
-import { UPGOODS } from './shelf-list'
+import { UPGOODS } from './pick-list'
 import ShelfInventoryView from './ShelfInventoryView.vue'
 
 /** What the button sends: the goods onto a shelf, or as variants of a mall good. */

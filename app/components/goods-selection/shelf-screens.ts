@@ -3,7 +3,7 @@ import type { Text } from '@tavimo/contract'
 import { sendHeld } from '@/components/send-once/send-once'
 import { storage } from '@/platform'
 import { shelfInventoryScreen, type InventoryScreen } from './shelf-inventory'
-import { shelfListScreen, UPGOODS, type ShelfScreen } from './shelf-list'
+import { pickListScreen, storeGoods, UPGOODS, type PickScreen } from './pick-list'
 import type { GoodsRow } from './selection'
 
 /** The mall good whose variants are managed (written by the mall goods list). */
@@ -17,21 +17,21 @@ function addSpecs(rows: GoodsRow[]) {
 }
 
 /** "上架单": tick store goods with their quantities, then review them on "商品上架". */
-export const shelfList = shelfListScreen({
-  storeMenu: true,
+export const shelfList = pickListScreen(storeGoods, {
+  placeMenu: true,
   quantityLabel: '上架:',
   button: '提交',
-  submit(vm: ShelfScreen) {
+  submit(vm: PickScreen) {
     vm.$nav.push('shelf-inventory', { goodsTypeMap: JSON.stringify(vm.goodsTypeMap) })
   },
 })
 
 /** "商品列表": tick goods of the mall good's store to add them as its variants. */
-export const specGoodsPicker = shelfListScreen({
-  storeMenu: false,
+export const specGoodsPicker = pickListScreen(storeGoods, {
+  placeMenu: false,
   quantityLabel: '',
   button: '添加规格',
-  submit(vm: ShelfScreen, rows: GoodsRow[]) {
+  submit(vm: PickScreen, rows: GoodsRow[]) {
     vm.submitting = true
     sendHeld(vm, {
       ...addSpecs(rows),
