@@ -266,6 +266,25 @@ describe('statistics lists', () => {
     expect(app.loadings).toHaveLength(2)
   })
 
+  it('takes the indicator down with the screen when it closes while a further page loads', async () => {
+    const app = await openCenter(
+      { code: 0, recharge: [], sales: [], cards: [] },
+      {
+        service: (s) => s.reply('accountrecord/getRechargeList/*', pageOf25, { delay: 100 }),
+      },
+    )
+    await app.tap('.center__action:nth-child(1)')
+    await app.advance(100)
+    expect(app.route()).toBe('pages/center/recharge')
+    await app.reachBottom()
+    expect(app.loadingVisible()).toBe(true)
+    await app.pressBack()
+    expect(app.route()).toBe(CENTER)
+    expect(app.loadingVisible()).toBe(false)
+    await app.advance(1100)
+    expect(app.loadingVisible()).toBe(false)
+  })
+
   it('a further page that gets no reply hides the indicator, and the next bottom asks for it again', async () => {
     const app = await openList('pages/center/recharge', (s) =>
       s.reply('accountrecord/getRechargeList/*', pageOf25),

@@ -5,7 +5,7 @@
 //
 // and keeps the paged-list fields of its own; paging is that of the record lists.
 import { defineComponent, h } from 'vue'
-import { loadFirst, loadMore, type RecordSource } from '../record-list'
+import { loadFirst, recordHooks, type RecordSource } from '../record-list'
 import { RECORD_SCREENS, type RecordScreen } from '../record-type-menu'
 import CardRecordsView from './CardRecordsView.vue'
 
@@ -99,16 +99,11 @@ export function cardRecordScreen(key: CardRecordScreen) {
         id: '',
       }
     },
-    onLoad(query: Record<string, string>) {
-      this.id = query.id ?? ''
-      if (!reloadOnShow) this.getFrom()
-    },
-    onShow() {
-      if (reloadOnShow) this.getFrom()
-    },
-    onReachBottom() {
-      loadMore(this, this.source())
-    },
+    ...recordHooks<CardRecordState & { getFrom(): void }>({
+      query: (vm, query) => (vm.id = query.id ?? ''),
+      first: (vm) => vm.getFrom(),
+      everyShow: reloadOnShow,
+    }),
     methods: {
       source(): RecordSource<any, CardRecordPath> {
         return {

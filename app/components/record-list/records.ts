@@ -4,7 +4,7 @@
 //
 //   source() { return { path: 'whchangerecored/getList', params: (page, limit) => ({ keyword: this.keyword, page, limit }) } }
 //   getData() { loadFirst(this, this.source()) }
-//   onReachBottom() { loadMore(this, this.source()) }
+//   ...recordHooks(),   // getData() on opening, loadMore(this, this.source()) at the bottom (hooks.ts)
 import type { ReplyOf, RequestOf } from '@tavimo/contract'
 import { askPage, firstLoad, reachBottom, type PageAnswer, type PagedFields } from '../paged-list/paging'
 

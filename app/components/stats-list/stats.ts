@@ -3,12 +3,12 @@
 // the bottom is reached with nothing to ask for. A screen keeps the paged-list fields and its `mchId`:
 //
 //   data() { return statsFields<RechargeRow>() }
+//   ...statsHooks('accountrecord/getRechargeList/'),
 //   getData() { loadFirst(this, 'accountrecord/getRechargeList/') }
-//   onReachBottom() { loadMore(this, 'accountrecord/getRechargeList/') }
-//   onUnload() { release(this) }
 import type { ReplyOf } from '@tavimo/contract'
 import { ui } from '@/platform'
 import type { AlertFn, RequestFn } from '@/request'
+import { recordHooks } from '../record-list/hooks'
 import { askPage, firstLoad, reachBottom, type PageAnswer, type PagedFields } from '../paged-list/paging'
 
 export const STATS_LIMIT = 10
@@ -111,4 +111,16 @@ export function loadMore<T>(
 export function release(vm: object): void {
   clearHide(vm)
   hide(vm)
+}
+
+/**
+ * A statistics screen's lifecycle: the merchant from the route, then the first load; further pages of `path`
+ * (with the screen's `params`) at the bottom; the indicator released on closing.
+ */
+export function statsHooks<VM extends StatsVm>(path: StatsPath, params?: (vm: VM) => { keyword?: string }) {
+  return recordHooks<VM>({
+    query: (vm, query) => (vm.mchId = query.mchId ?? ''),
+    more: (vm) => loadMore(vm, path, params?.(vm)),
+    release,
+  })
 }
