@@ -1,3 +1,5 @@
 export { default as StockForm } from './StockForm.vue'
 export { default as FormRow } from './FormRow.vue'
 export { beginSubmit, firstMissing, latestCode, scanLatest, text } from './form'
+export { goodsFormScreen, type FormRowDef, type FormVm, type GoodsFormKind } from './goods-form'
+export { addProductForm, stockInForm } from './forms'
