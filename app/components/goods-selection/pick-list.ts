@@ -48,7 +48,7 @@ export interface GoodsPlace<P extends GoodsListPath = any, D extends DefaultPath
   defaultPath: D
   defaultOf(data: ReplyOf<D>): { id: unknown; name: unknown } | undefined
   /** The first place listed, when none was stored, is stored for the screens that follow. */
-  storesFirst: boolean
+  remembersFirst: boolean
   /** Storage keys of the chosen place and of the selection (which the next screen reads). */
   placeKey: string
   selectionKey: string
@@ -68,7 +68,7 @@ export const storeGoods = place({
   keepOnRefusal: true,
   defaultPath: 'store/getone',
   defaultOf: (data) => data.store && { id: data.store.storeId, name: data.store.name },
-  storesFirst: false,
+  remembersFirst: false,
   placeKey: SHELF_STORE,
   selectionKey: UPGOODS,
   fallback: '店铺',
@@ -84,7 +84,7 @@ export const warehouseGoods = place({
   keepOnRefusal: false,
   defaultPath: 'warehouse/getone',
   defaultOf: (data) => data.wareHouse && { id: data.wareHouse.whId, name: data.wareHouse.name },
-  storesFirst: true,
+  remembersFirst: true,
   placeKey: OUT_WAREHOUSE,
   selectionKey: OUTGOODS,
   fallback: '仓库',
@@ -173,7 +173,7 @@ function methods(where: GoodsPlace, variant: PickVariant): PickOps {
       if (isMap(data.goodsTypeMap)) this.goodsTypeMap = data.goodsTypeMap
       const stored = text(storage.get(where.placeKey))
       this.placeId = stored || Object.keys(this.placeMap)[0] || ''
-      if (where.storesFirst && this.placeId && !stored) storage.set(where.placeKey, this.placeId)
+      if (where.remembersFirst && this.placeId && !stored) storage.set(where.placeKey, this.placeId)
       this.placeName = text(this.placeMap[this.placeId])
     },
     /** Fresh load: on show, search, scan, category or place change. */
