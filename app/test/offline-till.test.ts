@@ -262,6 +262,24 @@ describe('a sale paid by pay code', () => {
     expect(saves(app)[0].clientKey).toBe(lost)
   })
 
+  it('settles in cash, after a charge whose reply was lost, under the key that charge carried', async () => {
+    const app = await openTill({
+      online: true,
+      service: (s) => {
+        s.reply('order/micropay', {}, { fail: true })
+        s.reply('order/save', { code: 0, oid: 'D10' })
+      },
+    })
+    await payByCode(app)
+    await pay(app, '现金支付')
+    await add(app, '6902')
+    await pay(app, '现金支付')
+    const [charged] = app.service.callsTo('order/micropay').map((c) => c.query.clientKey)
+    const [cash, next] = saves(app).map((b) => b.clientKey)
+    expect(cash).toBe(charged)
+    expect(next).not.toBe(charged)
+  })
+
   it('shows a refusal of its save in the refusal list until a retry on the till books it', async () => {
     const refusal = '该笔支付已用于其他订单'
     const app = await openTill({

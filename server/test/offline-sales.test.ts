@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatTime, now } from '../src/db/time'
-import { LATE_SALE_MS, sweepUnclaimedCharges } from '../src/payments/index'
+import { runDueJobs } from '../src/db/jobs'
+import { jobHandlers } from '../src/jobs'
+import { LATE_SALE_MS, sweepUnclaimedCharges, UNCLAIMED_MS } from '../src/payments/index'
 import { makeApp, type Kit } from './kit'
 
 // Sales the till made offline reach the service later, maybe more than once: each carries the phone's key
@@ -353,6 +355,17 @@ describe('a sale paid by pay code whose save the network lost', () => {
       .where('sale_key', '=', key)
       .execute()
     expect(charges).toEqual([{ trade_no: payNo }])
+  })
+
+  it('is given back when its sale was booked paid in cash, the till never having heard the charge', async () => {
+    const g = await goods(5, 200)
+    const key = newKey()
+    const payNo = await charge(g, 1, 200, key)
+    expect(await save(cashSale(g, 1, { clientKey: key }))).toMatchObject({ code: 0 })
+    // the service's own jobs, as they run when the charge is ten minutes old
+    await runDueJobs(k.db, k.app.log, jobHandlers(k.app.ctx, k.app.log), { asOf: Date.now() + UNCLAIMED_MS })
+    expect(await stateOf(payNo)).toBe('reversed')
+    expect(await stockOf(g.id)).toBe(4)
   })
 
   it('pays only for the sale it was made for', async () => {

@@ -421,9 +421,10 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
     payNo: opts.settled ? vm.payNo : '',
   })
   const claiming = opts.settled && !!vm.payNo
-  // A new cash sale carries the phone's key, so that the same sale queued after a lost reply books once.
+  // A new cash sale carries the phone's key, so that the same sale queued after a lost reply books once; after
+  // a pay-code charge for it whose reply never came, the key that charge carried, so the service gives it back.
   const cash = opts.settled && vm.paytype === '0' && !claiming && !opts.oid
-  if (cash) fields.clientKey = outbox.newKey()
+  if (cash) fields.clientKey = vm.saleKey || outbox.newKey()
   const madeAt = Date.now()
   vm.saving = true
   if (cash && !network.online()) {

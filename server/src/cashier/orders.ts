@@ -18,6 +18,18 @@ import { ORDER_HUNG, ORDER_PAID } from './tables'
 // (a customer leaving a store shows a code naming the store and the member card; the staff see the
 // member's recent orders there and mark them as left).
 
+/** Whether a settled sale was booked under the phone's key (paid some way of its own, when not by a charge). */
+export async function settledUnderKey(db: DB, merchantId: string, clientKey: string): Promise<boolean> {
+  const order = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('merchant_id', '=', merchantId)
+    .where('client_key', '=', clientKey)
+    .where('state', '=', ORDER_PAID)
+    .executeTakeFirst()
+  return order !== undefined
+}
+
 /** The merchant's order of that number. */
 export async function findOrder(db: DB, merchantId: string, orderNo: string) {
   const order = await db

@@ -18,6 +18,7 @@ export {
   sweepUnclaimedCharges,
   UNCLAIMED_CHARGE,
   UNCLAIMED_MS,
+  type SaleSettled,
   type SweepOptions,
 } from './sweeper'
 export { CHARGE_FAILED, CHARGE_PAID, CHARGE_PAYING, CHARGE_REVERSED, type Charge } from './tables'

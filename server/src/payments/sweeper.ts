@@ -59,10 +59,10 @@ export async function reverseIfUnclaimed(
  * the sale until the service has answered it, however long its network is down. The charge is taken back
  * only once the sale, made when the charge was, could no longer be booked. True when it is held.
  */
-async function holdForSale(ctx: PaymentsContext, job: Claimed): Promise<boolean> {
+async function holdForSale(ctx: PaymentsContext, job: Claimed, settled?: SaleSettled): Promise<boolean> {
   const held = await ctx.db
     .selectFrom('charges')
-    .select('id')
+    .select('sale_key')
     .where('merchant_id', '=', job.merchant_id)
     .where('trade_no', '=', job.key)
     .where('source', '=', 'code')
@@ -71,6 +71,9 @@ async function holdForSale(ctx: PaymentsContext, job: Claimed): Promise<boolean>
     .where('sale_key', 'is not', null)
     .executeTakeFirst()
   if (!held) return false
+  // The sale was booked paid another way (the till never heard this charge's reply, the customer paid cash):
+  // the money goes back.
+  if (settled && (await settled(job.merchant_id, held.sale_key!))) return false
   // later than the sale's own bound (the phone's clock may run a little ahead)
   await schedule(ctx.db, {
     kind: HELD_CHARGE,
@@ -81,14 +84,25 @@ async function holdForSale(ctx: PaymentsContext, job: Claimed): Promise<boolean>
   return true
 }
 
-/** The payments' jobs; `reversed` receives the trade number of each charge taken back. */
-export function paymentJobs(ctx: PaymentsContext, log: FastifyBaseLogger, reversed?: string[]): JobHandlers {
+/** Whether the merchant booked the sale of that phone key (the cashier knows). */
+export type SaleSettled = (merchantId: string, saleKey: string) => Promise<boolean>
+
+/**
+ * The payments' jobs; `reversed` receives the trade number of each charge taken back, `settled` tells of a
+ * sale booked without the charge held for it.
+ */
+export function paymentJobs(
+  ctx: PaymentsContext,
+  log: FastifyBaseLogger,
+  reversed?: string[],
+  settled?: SaleSettled,
+): JobHandlers {
   const reverse = async (job: Claimed) => {
     if (await reverseIfUnclaimed(ctx, log, job.merchant_id, job.key)) reversed?.push(job.key)
   }
   return {
     [UNCLAIMED_CHARGE]: async (job) => {
-      if (!(await holdForSale(ctx, job))) await reverse(job)
+      if (!(await holdForSale(ctx, job, settled))) await reverse(job)
     },
     [HELD_CHARGE]: reverse,
   }
