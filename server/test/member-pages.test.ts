@@ -278,6 +278,11 @@ describe('taking a coupon', () => {
     const take = (who: Browser) => who.post('/mall/member/take', { s: ONE, couponId: scarce })
     expect((await take(a)).headers.location).toContain('n=taken')
     expect((await take(a)).body).toContain('已达到领取上限')
+    // The member page no longer offers it to this customer.
+    const offered = (await a.get(`/mall/member?s=${ONE}`)).body.split('<h2>领取卡券</h2>')[1]
+    const offer = offered.split('<div class="item">').find((i) => i.includes(scarce.slice(0, 4)))!
+    expect(offer).toContain('已领取')
+    expect(offer).not.toContain('<button')
     expect((await take(b)).statusCode).toBe(303)
     expect((await take(c)).body).toContain('该卡券已领完')
     const records = await recordsOf(scarce)

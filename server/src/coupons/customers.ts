@@ -8,7 +8,7 @@ import { fromNow, MINUTE, now, today } from '../db/time'
 import { refuse } from '../http/envelope'
 import type { MemberCard } from '../members/tables'
 import { CHARGE_PAID, claimCharge, insertCharge } from '../payments/index'
-import { ISSUE_MSG, issueCard, takeCard } from './issue'
+import { holderOf, ISSUE_MSG, issueCard, takeCard } from './issue'
 import { COUPON, PURCHASE_PAID, PURCHASE_UNPAID, TIMES_CARD, type Coupon } from './tables'
 
 /** Who takes: the phone the customer signed in with, and their member card of the merchant if any. */
@@ -79,6 +79,24 @@ export function heldBy(db: DB, c: Customer) {
     .orderBy('r.created_at', 'desc')
     .limit(100)
     .execute()
+}
+
+/** Of these designs, the ones the customer has taken as many of as one may. */
+export async function takenUp(db: DB, c: Customer, designs: Coupon[]): Promise<Set<string>> {
+  if (designs.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('coupon_takers')
+    .select(['coupon_id', 'taken'])
+    .where('merchant_id', '=', c.merchantId)
+    .where('holder', '=', holderOf({ memberCardId: c.card?.id, receiverTel: c.phone }))
+    .where(
+      'coupon_id',
+      'in',
+      designs.map((d) => d.id),
+    )
+    .execute()
+  const limit = new Map(designs.map((d) => [d.id, Math.max(1, d.get_limit)]))
+  return new Set(rows.filter((r) => Number(r.taken) >= (limit.get(r.coupon_id) ?? 1)).map((r) => r.coupon_id))
 }
 
 /** Takes a free coupon or times card for the customer. */

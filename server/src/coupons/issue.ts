@@ -43,9 +43,14 @@ export function newCardNo(type: number): string {
   return `6${type}${String(randomInt(0, 10_000_000_000)).padStart(10, '0')}`
 }
 
+/** Who the per-customer limit counts a taking for: the member card, else the phone; '' for neither. */
+export function holderOf(t: Pick<Taking, 'memberCardId' | 'receiverTel'>): string {
+  return t.memberCardId ? `card:${t.memberCardId}` : t.receiverTel ? `tel:${t.receiverTel}` : ''
+}
+
 export async function issueCard(trx: Trx, t: Taking) {
   const at = t.at ?? now()
-  const holder = t.memberCardId ? `card:${t.memberCardId}` : t.receiverTel ? `tel:${t.receiverTel}` : ''
+  const holder = holderOf(t)
   if (!holder) throw refuse(ISSUE_MSG.noHolder)
   const design = await trx
     .selectFrom('coupons')

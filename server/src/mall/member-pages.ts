@@ -25,6 +25,7 @@ import {
   purchaseFor,
   startPurchase,
   takeFree,
+  takenUp,
   type Customer,
 } from '../coupons/customers'
 import { COUPON, RECORD_USABLE, type Coupon } from '../coupons/tables'
@@ -139,7 +140,12 @@ const MEMBER = `${MALL_PATH}member`
 const storeField = (store: StoreRow) => hidden('s', store.id)
 
 /** The offered coupons and times cards, each with its button; `f` is the browser's form token. */
-export function offerList(store: StoreRow, offered: Coupon[], f: string): string {
+export function offerList(
+  store: StoreRow,
+  offered: Coupon[],
+  f: string,
+  takenUp = new Set<string>(),
+): string {
   return offered
     .map((c) => {
       const sale = isForSale(c)
@@ -149,8 +155,12 @@ export function offerList(store: StoreRow, offered: Coupon[], f: string): string
           : `可使用${c.ck_count}次${sale ? `\u3000¥${yuanText(c.money_cents)}` : ''}`
       return `<div class="item"><div class="name">${escapeHtml(c.name)}</div>
 <div class="sub">${escapeHtml(what)}\u3000${escapeHtml(validity(c.start_date, c.end_date))}</div>
-<form method="post" action="${MEMBER}/${sale ? 'buy' : 'take'}">${hidden('f', f)}${storeField(store)}${hidden('couponId', c.id)}
-<button type="submit">${sale ? '购买' : '领取'}</button></form></div>`
+${
+  takenUp.has(c.id)
+    ? `<div class="sub">${sale ? '已达到购买上限' : '已领取'}</div>`
+    : `<form method="post" action="${MEMBER}/${sale ? 'buy' : 'take'}">${hidden('f', f)}${storeField(store)}${hidden('couponId', c.id)}
+<button type="submit">${sale ? '购买' : '领取'}</button></form>`
+}</div>`
     })
     .join('')
 }
@@ -272,6 +282,7 @@ export default async function memberPages(app: FastifyInstance) {
             .execute()
         : [],
     ])
+    const taken = await takenUp(db, customer, offered)
     const note = notice ? NOTICES[notice] : undefined
     const parts: string[] = [
       `<div class="card"><div class="top"><h1>${escapeHtml(title(store))}</h1>
@@ -321,7 +332,7 @@ ${
     )
     parts.push(
       `<div class="card"><h2>我的卡券</h2>${mine.join('') || '<p class="msg">暂无卡券</p>'}</div>`,
-      `<div class="card"><h2>领取卡券</h2>${offerList(store, offered, f) || '<p class="msg">暂无可领取的卡券</p>'}</div>`,
+      `<div class="card"><h2>领取卡券</h2>${offerList(store, offered, f, taken) || '<p class="msg">暂无可领取的卡券</p>'}</div>`,
     )
     if (card) {
       parts.push(
