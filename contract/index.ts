@@ -33,6 +33,7 @@ export type * from './api/stores'
 export type * from './api/warehouse'
 export * from './goods'
 export * from './pricing'
+export * from './codes'
 
 /** Every endpoint, by the path the service routes it at (relative to `/app/`). */
 export interface Api
@@ -119,6 +120,7 @@ export const API_PATHS = [
   'order/get/:oid',
   'order/map',
   'order/micropay',
+  'order/coupon',
   'order/orderstate/:orderNo',
   'order/save',
   'orderitem/getList',

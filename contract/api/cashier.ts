@@ -19,6 +19,14 @@ export type TillDeductions = {
   usePoints?: Text
 }
 
+/** A coupon the till may take: its number, and the least spending it needs and the amount it takes off (yuan). */
+export interface TillCoupon {
+  couponNo: string
+  name: string
+  fullReduct: number
+  reductMony: number
+}
+
 export type OrderSave = TillLines &
   TillDeductions & {
     /** 1 settles the order (stock and payment), 0 hangs it */
@@ -235,6 +243,8 @@ export interface CashierApi {
     Micropay,
     { payType: number }
   >
+  /** A coupon the customer shows at the till (its write-off code or its number), checked for this store. */
+  'order/coupon': Endpoint<{ code: Text; storeId: Text }, { coupon: TillCoupon }>
   'order/orderstate/:orderNo': Endpoint<object, { state: number; orderNo: string; price: number }>
   /** The store's hung orders: the keys only give their order, the values are the order numbers. */
   'order/map': Endpoint<{ storeId: Text }, { map: Record<string, string> }>

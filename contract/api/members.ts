@@ -36,6 +36,8 @@ export interface MemberCard {
   spending: number
   integral: number
   zhekou: number
+  /** points worth one yuan when the card design lets points pay at the till; 0 when it does not */
+  integralDk: number
   createtime: string
 }
 

@@ -185,7 +185,13 @@ describe('a coupon at the till', () => {
       expect([why, await sale(g.barcode, 2, extra)]).toEqual([why, { code: 1, msg }])
     expect(await stockOf(g.id)).toBe(20)
 
-    const paid = await sale(g.barcode, 3, { couponNo })
+    // The till reads its write-off code ("2" and the number) and checks it before the sale.
+    const check = (code: string) => k.call('GET', 'order/coupon', { code, storeId: STORE }, token)
+    expect(await check(`2${couponNo}`)).toMatchObject({
+      code: 0,
+      coupon: { couponNo, name: '满10减3', fullReduct: 10, reductMony: 3 },
+    })
+    const paid = await sale(g.barcode, 3, { couponNo: `2${couponNo}` })
     expect(paid).toMatchObject({ code: 0, totalPrice: 12, price: 9, couponAmount: 3 })
     expect(await orderOf(paid.oid)).toMatchObject({ coupon_cents: 300, coupon_no: couponNo, paid_cents: 900 })
     const used = await k.db
@@ -195,6 +201,7 @@ describe('a coupon at the till', () => {
       .executeTakeFirstOrThrow()
     expect(used).toMatchObject({ state: 2, amount: 0 })
     expect(await sale(g.barcode, 3, { couponNo })).toEqual({ code: 1, msg: '该优惠券已核销' })
+    expect(await check(`2${couponNo}`)).toEqual({ code: 1, msg: '该优惠券已核销' })
 
     const records = await k.call('GET', 'orderitem/getSalesrecord', { page: 1, limit: 5 }, token)
     expect(records.page.list.find((r: { oid: string }) => r.oid === paid.oid)).toMatchObject({

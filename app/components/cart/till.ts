@@ -10,6 +10,15 @@ import { isCode, isOk, replyData, type AlertFn, type RequestFn } from '@/request
 import { codeText, orderFields, payOutcome, type PayOutcome, type PayReply } from './pay'
 import { changeOf, nowText, totalsOf, type Line, type MemberCard } from './totals'
 import { openDrawer } from '@/components/printing'
+import {
+  BALANCE_PAYTYPE,
+  couponCode,
+  deductionFields,
+  deductionForm,
+  endDeductions,
+  isMemberPayCode,
+  takeCoupon,
+} from './deductions'
 
 export const CANVAS_ID = 'mycanvas'
 /** Offline only cash is taken: the other ways need the service. */
@@ -70,6 +79,7 @@ export function tillFields() {
     codeSize: 0,
     /** The code's coming drawing, cancelled when the code is hidden first. */
     codeTimer: null as ReturnType<typeof setTimeout> | null,
+    ...deductionFields(),
   }
 }
 
@@ -147,11 +157,14 @@ export function loadStores(vm: Till): void {
 }
 
 export function calculate(vm: Till): void {
-  const t = totalsOf(vm.goods, vm.membercard)
+  const t = totalsOf(vm.goods, vm.membercard, { coupon: vm.coupon, usePoints: vm.usePoints })
   vm.totalnum = t.totalnum
   vm.totalprice = t.totalprice
   vm.price = t.price
   vm.sureText = t.sureText
+  vm.couponAmount = t.couponAmount
+  vm.pointsAmount = t.pointsAmount
+  vm.pointsUsed = t.pointsUsed
 }
 
 export function storeList(vm: Till, cfg: TillConfig): void {
@@ -237,6 +250,9 @@ export function lookUp(vm: Till, codes: string[], opts: LookupOptions = {}): voi
         const n = opts.amounts?.[String(row.goodsId)]
         return n === undefined || n === null ? 1 : Number(n)
       }
+      const coupon = rows.length === 0 && left.length === 1 ? couponCode(left[0]) : null
+      // Not a good, but a coupon the customer shows: the sale takes it.
+      if (coupon) return takeCoupon(vm, coupon, () => calculate(vm))
       if (rows.length === 0) vm.alert('该商品不存在！', 'none')
       else if (rows.length === 1) {
         const row = rows[0]
@@ -329,6 +345,7 @@ export function remove(vm: Till, cfg: TillConfig, index: number): void {
 export function endMember(vm: Till): void {
   vm.membercard = {}
   storage.remove('membercard')
+  endDeductions(vm)
 }
 
 /**
@@ -420,6 +437,13 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
     paytype: vm.paytype,
     payNo: opts.settled ? vm.payNo : '',
   })
+  Object.assign(fields, deductionForm(vm))
+  // Paid from the member's balance: the code is spent by this save, so it is sent once.
+  if (opts.settled && vm.memberCode) {
+    fields.paytype = BALANCE_PAYTYPE
+    fields.memberCode = vm.memberCode
+    vm.memberCode = ''
+  }
   const claiming = opts.settled && !!vm.payNo
   // A new cash sale carries the phone's key, so that the same sale queued after a lost reply books once; after
   // a pay-code charge for it whose reply never came, the key that charge carried, so the service gives it back.
@@ -571,6 +595,12 @@ async function payByCode(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<vo
     vm.saving = false
     return
   }
+  // A member pay code pays from the card's balance with the sale itself: no charge comes first.
+  if (isMemberPayCode(code)) {
+    vm.saving = false
+    vm.memberCode = code
+    return hooks.settle()
+  }
   if (!cfg.quietCharge) ui.loading('等待支付...')
   const amount = vm.price
   // The sale's key travels with the charge, so the service holds the charge for this sale however late it
@@ -591,6 +621,8 @@ async function payByCode(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<vo
         membercard: vm.membercard,
         goods: vm.goods,
       }),
+      // The amount is what is due after the coupon and the points; the service works it out the same way.
+      ...deductionForm(vm),
     },
     (res) => {
       const data: PayReply = replyData(res.data)

@@ -1,14 +1,25 @@
 // The till's figures. Money is written with exactly two decimals, rounded as the stored double decides
 // (toFixed works on the double's exact value, so a sum held just below 1.005 gives "1.00"). The member price is
 // the contract's rule, the one the service charges by.
-import { discountPctOf, memberPrice, type Goods, type MemberCard as CardReply } from '@tavimo/contract'
+import {
+  couponOff,
+  discountPctOf,
+  memberPrice,
+  pointsOff,
+  type Goods,
+  type MemberCard as CardReply,
+  type TillCoupon,
+} from '@tavimo/contract'
 
 /** The member card the till holds: the service's, kept on the phone (so its figures may come back as text). */
-export type MemberCard = Partial<Omit<CardReply, 'memId' | 'xfAmount' | 'integral' | 'zhekou'>> & {
+export type MemberCard = Partial<
+  Omit<CardReply, 'memId' | 'xfAmount' | 'integral' | 'zhekou' | 'integralDk'>
+> & {
   memId?: CardReply['memId'] | number
   xfAmount?: CardReply['xfAmount'] | string
   integral?: CardReply['integral'] | string
   zhekou?: CardReply['zhekou'] | string
+  integralDk?: CardReply['integralDk'] | string
 }
 
 /**
@@ -28,8 +39,19 @@ export type Line = Pick<Goods, 'goodsId' | 'goodsName'> &
 export interface Totals {
   totalnum: number
   totalprice: string
+  /** what the customer pays: the member price less the coupon and the points */
   price: string
   sureText: string
+  /** what the coupon takes off ("0.00" below its threshold), and the points' part */
+  couponAmount: string
+  pointsAmount: string
+  pointsUsed: number
+}
+
+/** What the sale takes off besides the member discount: the coupon shown, and whether the points pay. */
+export interface TillOff {
+  coupon?: Pick<TillCoupon, 'fullReduct' | 'reductMony'> | null
+  usePoints?: boolean
 }
 
 export function money2(value: number): string {
@@ -41,7 +63,25 @@ export function isMember(card: MemberCard | null | undefined): boolean {
   return !!card && card.memId !== undefined && card.memId !== null && card.memId !== ''
 }
 
-export function totalsOf(goods: Line[], card: MemberCard | null | undefined): Totals {
+/** Points worth one yuan when the member's points may pay; 0 when not (no member, or the design's switch off). */
+export function pointsRateOf(card: MemberCard | null | undefined): number {
+  const rate = Number(card?.integralDk)
+  return isMember(card) && Number.isFinite(rate) && rate > 0 ? rate : 0
+}
+
+/** The coupon and the points off an amount due, in cents, as the service books them. */
+export function offOf(dueCents: number, card: MemberCard | null | undefined, off: TillOff) {
+  const cents = (yuan: unknown) => Math.round(Number(yuan) * 100)
+  const couponCents = off.coupon
+    ? couponOff(dueCents, cents(off.coupon.fullReduct), cents(off.coupon.reductMony))
+    : 0
+  const points = off.usePoints
+    ? pointsOff(Number(card?.integral ?? 0), pointsRateOf(card), dueCents - couponCents)
+    : { pointsUsed: 0, pointsCents: 0 }
+  return { couponCents, ...points }
+}
+
+export function totalsOf(goods: Line[], card: MemberCard | null | undefined, off: TillOff = {}): Totals {
   let totalnum = 0
   let sum = 0
   for (const line of goods) {
@@ -55,7 +95,17 @@ export function totalsOf(goods: Line[], card: MemberCard | null | undefined): To
           .paidCents / 100,
       )
     : totalprice
-  return { totalnum, totalprice, price, sureText: '确定收款￥' + price }
+  const taken = offOf(Math.round(Number(price) * 100), card, off)
+  const due = money2((Math.round(Number(price) * 100) - taken.couponCents - taken.pointsCents) / 100)
+  return {
+    totalnum,
+    totalprice,
+    price: due,
+    sureText: '确定收款￥' + due,
+    couponAmount: money2(taken.couponCents / 100),
+    pointsAmount: money2(taken.pointsCents / 100),
+    pointsUsed: taken.pointsUsed,
+  }
 }
 
 /** Change for cash received; may be negative, and nothing typed counts as 0. */

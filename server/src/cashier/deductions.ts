@@ -1,9 +1,10 @@
-import { couponOff, pointsOff } from '@tavimo/contract'
+import { couponNoOf as contractCouponNo, couponOff, pointsOff } from '@tavimo/contract'
 import type { Transaction } from 'kysely'
 import type { DB } from '../db/index'
 import type { Database } from '../db/types'
 import { refuse } from '../http/envelope'
 import { yuan } from '../http/money'
+import { pointsPayRate } from '../members/pricing'
 import type { Member } from '../members/service'
 import { usableCoupon, writeOffIn } from '../coupons/service'
 import { CHANNEL_APP } from '../coupons/tables'
@@ -32,15 +33,19 @@ export const NO_DEDUCTIONS: Deductions = { couponNo: '', couponCents: 0, pointsU
 export const MSG_POINTS_OFF = '未开启积分抵扣'
 export const MSG_POINTS_NO_MEMBER = '请先添加会员再使用积分抵扣'
 
-/** Points worth one yuan when the merchant's design lets points pay; null when it does not. */
-export async function pointsRate(db: Reader, merchantId: string): Promise<number | null> {
+/** Points worth one yuan when the merchant's design lets points pay; 0 when it does not. */
+async function pointsRate(db: Reader, merchantId: string): Promise<number> {
   const design = await db
     .selectFrom('merchant_member_cards')
     .select(['is_jifen', 'integral_dk'])
     .where('merchant_id', '=', merchantId)
     .executeTakeFirst()
-  const rate = Number(design?.integral_dk)
-  return Number(design?.is_jifen) === 1 && Number.isFinite(rate) && rate > 0 ? rate : null
+  return pointsPayRate(design)
+}
+
+/** A coupon's number from what the till read: its write-off code ("2" and the number) or the number itself. */
+export function couponNoOf(code: string): string {
+  return contractCouponNo(code) ?? code
 }
 
 /** What the coupon and the points take off `dueCents`; refused when either cannot be used. */
@@ -61,7 +66,7 @@ export async function deductionsFor(
   if (wanted.usePoints) {
     if (!sale.member) throw refuse(MSG_POINTS_NO_MEMBER)
     const rate = await pointsRate(db, sale.merchantId)
-    if (rate === null) throw refuse(MSG_POINTS_OFF)
+    if (rate === 0) throw refuse(MSG_POINTS_OFF)
     const card = await db
       .selectFrom('member_cards')
       .select('points')

@@ -21,7 +21,8 @@ import { closeShift, currentShift, printClose, shiftCloses, type ShiftFigures } 
 import type { ShiftClose } from './tables'
 import { receiveCodeToken } from './receive-code'
 import { saveOrder, type LineIn, type Payment } from './service'
-import type { Wanted } from './deductions'
+import { couponNoOf, type Wanted } from './deductions'
+import { usableCoupon } from '../coupons/service'
 import { ORDER_HUNG, ORDER_PAID } from './tables'
 import { SALES_SHEET } from './exports'
 
@@ -96,7 +97,7 @@ function paymentOf(args: Args): Payment {
 
 /** A coupon's card number and the points to spend, as the till sends them with a sale. */
 export function wantedOff(args: Args): Wanted {
-  const couponNo = text(args, 'couponNo', { label: '优惠券号', max: 32 })
+  const couponNo = couponNoOf(text(args, 'couponNo', { label: '优惠券号', max: 32 }))
   return { couponNo: couponNo || null, usePoints: text(args, 'usePoints', { max: 1 }) === '1' }
 }
 
@@ -185,6 +186,22 @@ export default async function routes(app: FastifyInstance) {
       // The till takes its next pay method from `payType`, so a refusal keeps the code's form.
       if (isRefusal(err)) return { code: CODE.refused, msg: err.message, payType: form }
       throw err
+    }
+  })
+
+  get(app, 'order/coupon', { rights: ['sell'] }, async (req) => {
+    const storeId = text(req.args, 'storeId', { max: 20 })
+    if (!storeId) throw refuse('请选择店铺！')
+    checkStore(req.session, storeId)
+    const code = text(req.args, 'code', { label: '优惠券码', required: true, max: 32 })
+    const { record, coupon } = await usableCoupon(db, req.session.merchantId, couponNoOf(code), storeId)
+    return {
+      coupon: {
+        couponNo: record.card_no,
+        name: coupon.name,
+        fullReduct: yuan(Number(coupon.full_reduct_cents)),
+        reductMony: yuan(Number(coupon.reduct_cents)),
+      },
     }
   })
 

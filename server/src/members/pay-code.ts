@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { isMemberPayCode } from '@tavimo/contract'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/index'
 import { now as nowText } from '../db/time'
@@ -106,9 +107,7 @@ function codeOf(k: PayKey, step: number): string {
 }
 
 /** Whether a scanned code is meant as a member pay code (its check is `spendPayCode`'s). */
-export function isMemberPayCode(code: string): boolean {
-  return /^88\d{16}$/.test(code)
-}
+export { isMemberPayCode }
 
 async function payKeyOf(db: Kysely<Database>, merchantId: string, cardId: string): Promise<PayKey> {
   for (let attempt = 0; ; attempt++) {

@@ -15,6 +15,12 @@ export function ratesOf(design: { discount_pct: number; bz1: number } | undefine
   }
 }
 
+/** Points worth one yuan when the card design lets points pay at the till; 0 when it does not. */
+export function pointsPayRate(design: { is_jifen: number; integral_dk: number } | undefined): number {
+  const rate = Number(design?.integral_dk)
+  return Number(design?.is_jifen) === 1 && Number.isFinite(rate) && rate > 0 ? rate : 0
+}
+
 /** Points earned for an amount paid: whole points only, a part of a point is not given. */
 export function pointsFor(paidCents: number, rates: MemberRates): number {
   return Math.floor((paidCents * rates.pointsPerYuan) / 100)

@@ -13,7 +13,7 @@ import {
 } from './cards'
 import { deleteGifts, findGift, giftView, listGifts, saveGift } from './gifts'
 import { checkCardCode, openCard, sendCardCode } from './opening'
-import { ratesOf } from './pricing'
+import { pointsPayRate, ratesOf } from './pricing'
 import { recharge } from './recharge'
 import { cardByNoOrPhone, cardDesignOf, memberCardView, memberPage } from './service'
 import { MEMBERS_SHEET } from './exports'
@@ -89,7 +89,8 @@ export default async function routes(app: FastifyInstance) {
     const merchantId = req.session.merchantId
     const card = await cardByNoOrPhone(db, merchantId, cardNo)
     if (!card) return {}
-    return { memberCard: memberCardView(card, ratesOf(await cardDesignOf(db, merchantId))) }
+    const design = await cardDesignOf(db, merchantId)
+    return { memberCard: memberCardView(card, ratesOf(design), pointsPayRate(design)) }
   }
   get(app, 'membercard/get/', { rights: ['members'] }, memberCard)
   get(app, 'membercard/get/:cardNo', { rights: ['members'] }, memberCard)

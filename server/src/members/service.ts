@@ -140,8 +140,11 @@ export function memberOfCard(db: Reader, merchantId: string, id: string) {
     .executeTakeFirst()
 }
 
-/** The card as the till shows it, with the card design's discount in tenths. */
-export function memberCardView(card: MemberCard, rates: MemberRates) {
+/**
+ * The card as the till shows it, with the card design's discount in tenths and the points worth one yuan when
+ * points may pay (0 when not).
+ */
+export function memberCardView(card: MemberCard, rates: MemberRates, pointsPerYuan = 0) {
   return {
     id: card.id,
     memId: card.card_no,
@@ -155,6 +158,7 @@ export function memberCardView(card: MemberCard, rates: MemberRates) {
     spending: yuan(card.spending_cents),
     integral: Number(card.points),
     zhekou: rates.discountPct / 10,
+    integralDk: pointsPerYuan,
     createtime: card.created_at,
   }
 }
