@@ -146,6 +146,8 @@ export const pages: PageDef[] = [
   page('pages/membercard/membercard_create', '开会员卡'),
   // member card: recharge
   page('pages/membercard/membercard_recharge', '会员充值'),
+  // member card: give the member a times card at the counter
+  page('pages/membercard/membercard_cika', '办次卡'),
   // member card: open one (the form)
   page('pages/membercard/khyk', '开会员卡'),
   // recharge gifts: the rules

@@ -121,6 +121,8 @@ export const API_PATHS = [
   'order/map',
   'order/micropay',
   'order/coupon',
+  'membercard/timesCards',
+  'membercard/sellTimesCard',
   'order/orderstate/:orderNo',
   'order/save',
   'orderitem/getList',

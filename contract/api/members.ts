@@ -1,6 +1,7 @@
 // Member cards: the card design, the members, recharges and their gifts, opening a card
 // (`merchantmembercard/…`, `membercard/…`, `chongzhizs/…`).
 import type { Endpoint, Page, Paging, Said, Text } from '../endpoint'
+import type { CouponRecord } from './coupons'
 
 /** The merchant's card design; `discount` in tenths (9.5: members pay 95 %). */
 export interface CardDesign {
@@ -21,6 +22,15 @@ export interface CardDesign {
 
 /** The design as its form holds it and sends it back, every field as the reply gave it or as typed. */
 export type CardDesignForm = { [F in keyof CardDesign]?: Text | boolean | null }
+
+/** A times card the counter can sell. */
+export interface TimesCardOnSale {
+  couponId: string
+  name: string
+  ckCount: number
+  money: number
+  endDate: string
+}
 
 /** A customer's member card at the till; `zhekou` is the design's discount in tenths. */
 export interface MemberCard {
@@ -109,6 +119,13 @@ export interface MembersApi {
   'merchantmembercard/recharge': Endpoint<
     { memId: Text; amount: Text; payType?: Text; code?: Text; rechargeKey?: Text },
     Said
+  >
+  /** The times cards the counter can give a member today; money in yuan. */
+  'membercard/timesCards': Endpoint<object, { list: TimesCardOnSale[] }>
+  /** Gives the member a times card, paid as a recharge is (`payType` 1 WeChat Pay, 3 Alipay, 4 cash). */
+  'membercard/sellTimesCard': Endpoint<
+    { memId: Text; couponId: Text; payType?: Text; code?: Text },
+    Said & { couponRecord: CouponRecord }
   >
   'membercard/sendCodeToPhone': Endpoint<{ phoneNo: Text }, Said>
   'membercard/checkHasCard': Endpoint<{ phoneNo: Text; code: Text }, { info: KnownCustomer | null }>

@@ -31,6 +31,23 @@ export function isAlipayCode(code: string): boolean {
   return /^(2[5-9]|30)\d{14,22}$/.test(code)
 }
 
+/** The counter's ways of paying (a recharge, a times card), by the codes the service reads. */
+export const COUNTER_WECHAT = '1'
+export const COUNTER_ALIPAY = '3'
+export const COUNTER_CASH = '4'
+export const COUNTER_CHOICES = [
+  { name: COUNTER_WECHAT, label: '微信支付' },
+  { name: COUNTER_ALIPAY, label: '支付宝支付' },
+  { name: COUNTER_CASH, label: '现金支付' },
+]
+
+/** Why a scanned code does not fit the chosen way of paying; null when it does (or cash needs none). */
+export function wrongCounterCode(payType: string, code: string): string | null {
+  if (payType === COUNTER_ALIPAY && !isAlipayCode(code)) return '请扫支付宝付款码'
+  if (payType === COUNTER_WECHAT && !isWechatCode(code)) return '请扫微信付款码'
+  return null
+}
+
 /** What the service knows of a customer about to get a card, carried as JSON text in the route. */
 export interface KnownDetails {
   name?: string

@@ -55,6 +55,7 @@ const SCREENS: Record<Right, string[]> = {
     'membercard/membercard-info',
     'membercard/membercard_create',
     'membercard/membercard_recharge',
+    'membercard/membercard_cika',
     'membercard/khyk',
   ],
   writeOff: ['hexiao/hexiao', 'hexiao/cka', 'hexiao/exitcode'],

@@ -133,7 +133,8 @@ export interface RechargeReply {
   msg: string
 }
 
-async function cardOf(ctx: PaymentsContext, merchantId: string, cardNo: string): Promise<CardRef> {
+/** The merchant's card of this number, for a payment at the counter. */
+export async function cardOf(ctx: PaymentsContext, merchantId: string, cardNo: string): Promise<CardRef> {
   if (!cardNo) throw refuse('请选择会员')
   const card = await ctx.db
     .selectFrom('member_cards')
@@ -145,7 +146,9 @@ async function cardOf(ctx: PaymentsContext, merchantId: string, cardNo: string):
   return card
 }
 
-function checkCode(ctx: PaymentsContext, payType: number, code: string): void {
+/** A way of paying at the counter (the statistics' codes), and a pay code of its channel unless cash. */
+export function checkCounterPay(ctx: PaymentsContext, payType: number, code: string): void {
+  if (!RECHARGE_KINDS.some((k) => k.statistics === payType)) throw refuse('请选择收款方式')
   if (payType === RECHARGE_CASH) return
   const form = code ? ctx.providers.payment.formOf(code) : null
   if (payType === RECHARGE_WECHAT && form !== 1) throw refuse(code ? '请扫微信付款码' : '请扫描顾客的付款码')
@@ -261,11 +264,9 @@ export async function recharge(
   input: RechargeInput,
 ): Promise<RechargeReply> {
   if (input.amountCents <= 0) throw refuse('充值金额必须大于0')
-  if (!RECHARGE_KINDS.some((k) => k.statistics === input.payType)) {
-    throw refuse('请选择收款方式')
-  }
+  if (!RECHARGE_KINDS.some((k) => k.statistics === input.payType)) throw refuse('请选择收款方式')
   const card = await cardOf(ctx, input.merchantId, input.cardNo)
-  checkCode(ctx, input.payType, input.code)
+  checkCounterPay(ctx, input.payType, input.code)
   if (input.key) {
     const first = await takeKey(ctx, input, card)
     if (first) return first

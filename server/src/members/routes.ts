@@ -15,6 +15,8 @@ import { deleteGifts, findGift, giftView, listGifts, saveGift } from './gifts'
 import { checkCardCode, openCard, sendCardCode } from './opening'
 import { pointsPayRate, ratesOf } from './pricing'
 import { recharge } from './recharge'
+import { sellTimesCard, timesCardsOnSale } from './times-cards'
+import { yuan } from '../http/money'
 import { cardByNoOrPhone, cardDesignOf, memberCardView, memberPage } from './service'
 import { MEMBERS_SHEET } from './exports'
 
@@ -136,6 +138,28 @@ export default async function routes(app: FastifyInstance) {
       key: text(req.args, 'rechargeKey', { label: '充值编号', max: 64 }),
     }),
   )
+
+  // The times cards the counter can give a member, and giving one, paid as a recharge is.
+  get(app, 'membercard/timesCards', { rights: ['members'] }, async (req) => ({
+    list: (await timesCardsOnSale(ctx, req.session.merchantId)).map((c) => ({
+      couponId: c.id,
+      name: c.name,
+      ckCount: Number(c.ck_count),
+      money: yuan(Number(c.money_cents)),
+      endDate: c.end_date,
+    })),
+  }))
+  post(app, 'membercard/sellTimesCard', { rights: ['members'] }, async (req) => {
+    const couponRecord = await sellTimesCard(ctx, req.log, {
+      merchantId: req.session.merchantId,
+      operatorId: req.session.userId,
+      cardNo: text(req.args, 'memId', { label: '会员卡号', max: 32 }),
+      couponId: text(req.args, 'couponId', { label: '次卡', max: 64 }),
+      payType: int(req.args, 'payType', { label: '收款方式', default: 0 }),
+      code: text(req.args, 'code', { label: '付款码', max: 32 }),
+    })
+    return { msg: '办卡成功', couponRecord }
+  })
 
   post(app, 'membercard/sendCodeToPhone', { rights: ['members'] }, async (req) => {
     const phone = text(req.args, 'phoneNo', { label: '手机号', required: true, max: 20 })
