@@ -17,6 +17,9 @@ export interface ConsumeRow {
   memName: string
   payType: number
   totalPrice: number
+  /** the points the sale spent, and what they paid (yuan) */
+  integralUsed: number
+  integralAmount: number
   paytime: string
 }
 

@@ -48,6 +48,7 @@ const LOCKED = [
   '202612251300_charge_sale_keys.ts ece41840735cf2f7',
   '202612251320_order_deductions.ts 662cb1f088785d42',
   '202612251340_customer_sessions.ts 52031bbfaaae5c50',
+  '202612251400_consumption_points.ts e8072ab66e4e704d',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

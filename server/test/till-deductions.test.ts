@@ -289,6 +289,13 @@ describe("a member's points", () => {
         .where('merchant_id', '=', MCH)
         .executeTakeFirstOrThrow()
       expect(row).toMatchObject({ points_delta: 6 - 250, points_after: 6 })
+      // The member's consumption records show the points spent.
+      const consumed = await k.call('GET', 'accountrecord/getConsumeList/', { page: 1, limit: 20 }, token)
+      expect(consumed.pages.list.find((r: { orderid: string }) => r.orderid === paid.oid)).toMatchObject({
+        totalPrice: 6.5,
+        integralUsed: 250,
+        integralAmount: 2.5,
+      })
       const sheet = await k.call('GET', 'g=App&m=Shouying&a=jzDingDan', { orderid: paid.oid }, token)
       expect(sheet.data.receipt.deductions).toEqual([['积分抵扣(250积分)', '-2.50']])
 

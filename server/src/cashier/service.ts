@@ -455,6 +455,7 @@ async function credited(
     paidCents: paid.paidCents,
     channel: paid.channel,
     pointsUsed: off.pointsUsed,
+    pointsCents: off.pointsCents,
     operatorId: s.input.operatorId,
     at: s.at,
   })
@@ -470,8 +471,9 @@ interface PaidSale {
   /** what the customer paid, and the channel it came through (an order's pay-type code) */
   paidCents: number
   channel: number
-  /** points the sale spent (they paid part of it) */
+  /** points the sale spent, and what they paid of it */
   pointsUsed: number
+  pointsCents: number
   operatorId: number | null
   at: string
 }
@@ -510,6 +512,8 @@ async function creditSale(trx: Trx, s: PaidSale): Promise<void> {
     total_cents: s.totals.totalCents,
     paid_cents: s.paidCents,
     points,
+    points_used: s.pointsUsed,
+    points_cents: s.pointsCents,
     paid_at: s.at,
   })
 }

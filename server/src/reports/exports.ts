@@ -35,6 +35,7 @@ export const CONSUMPTION_SHEET: ListExport = {
     { header: '消费时间', value: 'paytime', width: 20 },
     { header: '会员', value: 'memName' },
     { header: '实付金额', value: 'totalPrice', kind: 'money' },
+    { header: '积分抵扣', value: 'integralAmount', kind: 'money' },
     { header: '支付方式', value: (row) => consumptionKind(row.payType) },
   ],
 }

@@ -33,7 +33,16 @@ function recharges(db: DB, merchantId: string) {
 function consumptions(db: DB, merchantId: string) {
   return db
     .selectFrom('consumption_records')
-    .select(['order_no', 'member_name', 'pay_type', 'total_cents', 'paid_cents', 'paid_at'])
+    .select([
+      'order_no',
+      'member_name',
+      'pay_type',
+      'total_cents',
+      'paid_cents',
+      'points_used',
+      'points_cents',
+      'paid_at',
+    ])
     .where('merchant_id', '=', merchantId)
 }
 
@@ -56,6 +65,8 @@ const consumptionRow = (r: Consumption) => ({
   payType: r.pay_type,
   // what the customer paid, after the member discount
   totalPrice: yuan(Number(r.paid_cents)),
+  integralUsed: Number(r.points_used),
+  integralAmount: yuan(Number(r.points_cents)),
   paytime: r.paid_at,
 })
 

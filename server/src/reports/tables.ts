@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 /** One recharge of a member card, as the recharge statistics and records list it. */
 export interface RechargeRecordsTable {
@@ -32,7 +32,11 @@ export interface ConsumptionRecordsTable {
   pay_type: number
   total_cents: number
   paid_cents: number
+  /** points earned */
   points: number
+  /** points the sale spent, and what they paid */
+  points_used: Generated<number>
+  points_cents: Generated<number>
   paid_at: string
 }
 

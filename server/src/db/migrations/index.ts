@@ -34,6 +34,7 @@ import * as memberPayKeys from './202612251230_member_pay_keys'
 import * as chargeSaleKeys from './202612251300_charge_sale_keys'
 import * as orderDeductions from './202612251320_order_deductions'
 import * as customerSessions from './202612251340_customer_sessions'
+import * as consumptionPoints from './202612251400_consumption_points'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -72,4 +73,5 @@ export const migrations: Record<string, Migration> = {
   '202612251300_charge_sale_keys': chargeSaleKeys,
   '202612251320_order_deductions': orderDeductions,
   '202612251340_customer_sessions': customerSessions,
+  '202612251400_consumption_points': consumptionPoints,
 }
