@@ -122,6 +122,10 @@ describe('a coupon at the till', () => {
     expect(app.toasts.at(-1)?.title).toBe('已使用优惠券：满5减2')
     expect(app.text()).toContain('合计 : ￥8.10 ￥6.10')
     expect(app.text()).toContain('优惠券：满5减2 优惠券减免 ：￥-2.00')
+    // The receive-money code pays a hung order at its member price: not with a coupon.
+    await pay(app, '收款码')
+    expect(app.toasts.at(-1)?.title).toBe('收款码收款不能使用优惠券或积分抵扣，请选择其他收款方式')
+    expect(app.service.callsTo('order/save')).toHaveLength(0)
     await pay(app, '现金支付')
     expect(app.service.last('order/save')?.body).toMatchObject({ paytype: '0', couponNo: '610000000001' })
     // The coupon ends with the sale.

@@ -52,6 +52,16 @@ export function deductionForm(vm: Till): { couponNo?: string; usePoints?: string
   return form
 }
 
+/**
+ * The receive-money code pays a hung order at the member price: the coupon and the points are taken only by a
+ * sale settled at the till.
+ */
+export const CODE_WITHOUT_OFF = '收款码收款不能使用优惠券或积分抵扣，请选择其他收款方式'
+
+export function takesOff(vm: Till): boolean {
+  return Object.keys(deductionForm(vm)).length > 0
+}
+
 /** The sale's coupon and points end with it. */
 export function endDeductions(vm: Till): void {
   vm.coupon = null

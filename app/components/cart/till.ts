@@ -12,12 +12,14 @@ import { changeOf, nowText, totalsOf, type Line, type MemberCard } from './total
 import { openDrawer } from '@/components/printing'
 import {
   BALANCE_PAYTYPE,
+  CODE_WITHOUT_OFF,
   couponCode,
   deductionFields,
   deductionForm,
   endDeductions,
   isMemberPayCode,
   takeCoupon,
+  takesOff,
 } from './deductions'
 
 export const CANVAS_ID = 'mycanvas'
@@ -583,7 +585,10 @@ export async function confirmPay(vm: Till, cfg: TillConfig, hooks: PayHooks): Pr
   if (vm.paytype !== '0' && !network.online()) return vm.alert(CASH_ONLY, 'none')
   if (vm.paytype === '1') await payByCode(vm, cfg, hooks)
   else if (vm.paytype === '0') hooks.settle()
-  else if (vm.paytype === '4') hooks.code()
+  else if (vm.paytype === '4') {
+    if (takesOff(vm)) return vm.alert(CODE_WITHOUT_OFF, 'none')
+    hooks.code()
+  }
 }
 
 async function payByCode(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<void> {
