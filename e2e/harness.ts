@@ -3,7 +3,7 @@ import { spawn, type ChildProcess, execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { createServer } from 'node:net'
+import { connect, createServer, type Socket } from 'node:net'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 
@@ -40,14 +40,14 @@ export function builtApp(): string {
   return dist
 }
 
-/** Starts the service; `on` restarts one on the data folder and port a stopped or killed one had. */
+/** Starts the service; `on` starts one again on the data folder of one that was stopped or killed. */
 export async function startService(
   env: Record<string, string> = {},
-  on?: { dataDir: string; port: number },
+  on?: { dataDir: string },
 ): Promise<Service> {
   builtApp()
   const dataDir = on?.dataDir ?? mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
-  const port = on?.port ?? (await freePort())
+  const port = await freePort()
   let out = ''
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
@@ -87,6 +87,45 @@ export async function startService(
       rmSync(dataDir, { recursive: true, force: true })
     },
     kill: () => end('SIGKILL'),
+  }
+}
+
+export interface Forward {
+  /** where the phone opens the app: this address stays while services behind it come and go */
+  url: string
+  /** sends new connections to the service on this port */
+  to: (port: number) => void
+  close: () => Promise<void>
+}
+
+/**
+ * A port of the test's own that passes every connection on to the service of the moment. A phone keeps its
+ * storage per address, so a service started again (on a port of its own: the one before may already be taken by
+ * another walk) is reached at the same address; while none runs, connections are dropped.
+ */
+export async function forwarder(): Promise<Forward> {
+  let target = 0
+  const open = new Set<Socket>()
+  const server = createServer((inbound) => {
+    open.add(inbound)
+    inbound.once('close', () => open.delete(inbound))
+    const outbound = connect(target, '127.0.0.1')
+    open.add(outbound)
+    outbound.once('close', () => open.delete(outbound))
+    inbound.on('error', () => outbound.destroy())
+    outbound.on('error', () => inbound.destroy())
+    inbound.pipe(outbound).pipe(inbound)
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  const port = (server.address() as { port: number }).port
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    to: (p) => (target = p),
+    close: () =>
+      new Promise((ok) => {
+        for (const socket of open) socket.destroy()
+        server.close(() => ok())
+      }),
   }
 }
 

@@ -3,6 +3,7 @@ import type { Page, Route } from 'playwright-core'
 import { DEMO_PRODUCTS } from '../server/src/demo/goods'
 import { DEMO_STORES } from '../server/src/demo/stores'
 import {
+  forwarder,
   openPhone,
   poll,
   seen,
@@ -13,6 +14,7 @@ import {
   title,
   visibleButton,
   visibleText,
+  type Forward,
   type Phone,
   type Service,
 } from './harness'
@@ -29,14 +31,22 @@ const isSave = (url: URL) => url.pathname.endsWith('/app/order/save')
 
 let service: Service
 let phone: Phone
+let front: Forward
+// the phone reaches each service through the same address, as it would a shop's server started again
+const start = async (dataDir?: string) => {
+  service = await startService({ PUBLIC_URL: front.url }, dataDir ? { dataDir } : undefined)
+  front.to(service.port)
+}
 
 beforeAll(async () => {
-  service = await startService()
-  phone = await openPhone(service.url)
+  front = await forwarder()
+  await start()
+  phone = await openPhone(front.url)
 })
 afterAll(async () => {
   await phone?.close()
   await service?.stop()
+  await front?.close()
 })
 
 async function scanCode(page: Page, code: string) {
@@ -133,7 +143,7 @@ describe('the queue sent while the service dies', () => {
     await shows(page, '待同步 3 笔')
     await shot(page, '1-service-died')
 
-    service = await startService({}, { dataDir: service.dataDir, port: service.port })
+    await start(service.dataDir)
     // the network coming back (or the timer) sends the rest
     await context.setOffline(true)
     await context.setOffline(false)
