@@ -11,6 +11,8 @@ export interface AccountApi {
   'staff/me': Endpoint<object, { user: StaffUser & { rights: string[] } }>
   'staff/changePassword': Endpoint<{ oldPassword: Text; password: Text; repassword: Text }, Said>
   'staff/list': Endpoint<object, { list: StaffUser[] }>
+  /** Every user's name by id, for the record lists' staff filter. */
+  'staff/map': Endpoint<object, { map: Record<string, string> }>
   'staff/add': Endpoint<
     {
       name: Text

@@ -250,8 +250,9 @@ export interface CashierApi {
   'order/map': Endpoint<{ storeId: Text }, { map: Record<string, string> }>
   'order/get/:oid': Endpoint<object, { order: Order }>
   'order/clear/:storeId': Endpoint<object, { count: number }>
+  /** `operatorId`: the owner's choice of one user's sales (a member of staff always sees their own) */
   'orderitem/getSalesrecord': Endpoint<
-    Paging & { keyword?: Text; startDate?: Text; endDate?: Text },
+    Paging & { keyword?: Text; startDate?: Text; endDate?: Text; operatorId?: Text },
     { page: Page<SalesRecord> }
   >
   'orderitem/getList': Endpoint<{ oid: Text }, { orderItems: (SoldLine & { oid: string })[] }>

@@ -10,6 +10,8 @@ export interface RechargeRow {
   zsAmount: number
   payType: number
   paytime: string
+  /** who took it ('' when unknown); the lists carry it, the centre's totals do not */
+  operator?: string
 }
 
 export interface ConsumeRow {
@@ -83,7 +85,7 @@ type Statistical = Endpoint<
   object,
   { recharge: RechargeRow[]; sales: ConsumeRow[]; cards: MemberListed[]; totals: StatisticalTotals }
 >
-type RechargeList = Endpoint<Paging, { pages: Page<RechargeRow> }>
+type RechargeList = Endpoint<Paging & { operatorId?: Text }, { pages: Page<RechargeRow> }>
 type ConsumeList = Endpoint<Paging, { pages: Page<ConsumeRow> }>
 
 /** The merchant in the path must be the session's (empty means the session's). */
@@ -102,7 +104,7 @@ export interface ReportsApi {
     { page: Page<SoldGoods> }
   >
   'accountrecord/getList': Endpoint<
-    Paging & { keyword?: Text; startDate?: Text; endDate?: Text },
+    Paging & { keyword?: Text; startDate?: Text; endDate?: Text; operatorId?: Text },
     { page: Page<RechargeRecord> }
   >
 }

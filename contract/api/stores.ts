@@ -41,6 +41,23 @@ export interface StoreDetails extends Store {
   lng: number | ''
 }
 
+/** Units an offline sale sold beyond the store's count (the count stopped at zero). */
+export interface ShortfallRecord {
+  id: number
+  storeId: string
+  goodsId: string
+  goodsName: string
+  unit: string
+  /** how many were sold beyond the stock */
+  shortfall: number
+  /** the sale's order number */
+  orderNo: string
+  /** "离线销售缺货" */
+  kindName: string
+  operator: string
+  createTime: string
+}
+
 export interface StoresApi {
   'store/list': Endpoint<object, { list: Store[] }>
   'store/map': Endpoint<object, { map: Record<string, Store & { logo: string }> }>
@@ -51,6 +68,10 @@ export interface StoresApi {
   'store/getone': Endpoint<object, { store: Store }>
   /** The till's look-up of bar codes (`goodsIds`, repeated) in one store, with the store's stock. */
   'storegoods/get/:storeId': Endpoint<{ goodsIds: Text[] }, { storeGoodss: StoreGood[] }>
+  'storegoods/shortfalls': Endpoint<
+    Paging & { storeId?: Text; operatorId?: Text },
+    { page: Page<ShortfallRecord>; storeMap: NameMap }
+  >
   /** Every good of the store: the till's copy for looking codes up offline. */
   'storegoods/copy/:storeId': Endpoint<object, { storeGoodss: StoreGood[] }>
   /** A stock-out: the whole list moves from the warehouse to the store, or nothing does. */

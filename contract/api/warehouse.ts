@@ -41,6 +41,8 @@ export interface StockInRecord {
   ckName: string
   changeOrderNo: string
   createTime: string
+  /** the name of the user who booked it, '' when unknown */
+  operator: string
 }
 
 export interface OutboundOrder {
@@ -108,9 +110,13 @@ export interface WarehouseApi {
   'whimport/preview': Endpoint<{ whId: Text }, { preview: ImportPreview }>
   /** `again` 1 books a sheet booked before once more. */
   'whimport/confirm': Endpoint<{ whId: Text; again?: Text; remark?: Text }, Said & { rows: number }>
-  'whchangerecored/getList': Endpoint<Paging & { keyword?: Text }, { page: Page<StockInRecord> }>
+  /** `operatorId`: only that user's records */
+  'whchangerecored/getList': Endpoint<
+    Paging & { keyword?: Text; operatorId?: Text },
+    { page: Page<StockInRecord> }
+  >
   'outwhrecord/list': Endpoint<
-    Paging & { whId?: Text | null; keyword?: Text },
+    Paging & { whId?: Text | null; keyword?: Text; operatorId?: Text },
     { page: Page<OutboundOrder>; wareHouseMap: NameMap }
   >
   'outwhrecord/findOutGoods': Endpoint<

@@ -352,6 +352,7 @@ describe('card records', () => {
       paytime: rows(p1)[0].createtime,
       createtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
       ordername: '会员卡充值',
+      operator: expect.any(String),
     })
     const mine = rows(await get('accountrecord/getList', { keyword: '880000000003', limit: 100 }))
     expect(mine.length).toBeGreaterThan(0)

@@ -49,6 +49,7 @@ const LOCKED = [
   '202612251320_order_deductions.ts 662cb1f088785d42',
   '202612251340_customer_sessions.ts 52031bbfaaae5c50',
   '202612251400_consumption_points.ts e8072ab66e4e704d',
+  '202612251430_shortfall_index.ts fe52d9c61bcd7f91',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

@@ -248,6 +248,20 @@ describe('a sale made offline', () => {
         ref_no: r.orderNo,
       },
     ])
+    // The stock records list it, with how many were sold beyond the stock; a store filter keeps it to its store.
+    const listed = await k.call('GET', 'storegoods/shortfalls', { storeId: STORE, page: 1, limit: 10 }, token)
+    expect(listed.page.list[0]).toMatchObject({
+      storeId: STORE,
+      goodsId: g.barcode,
+      shortfall: 3,
+      orderNo: r.orderNo,
+      kindName: '离线销售缺货',
+      operator: '演示店长',
+    })
+    expect(listed.storeMap[STORE]).toBeTruthy()
+    const elsewhere = await k.call('GET', 'storegoods/shortfalls', { storeId: 'S2026000002' }, token)
+    expect(elsewhere.page.list.some((x: any) => x.orderNo === r.orderNo)).toBe(false)
+    expect((await k.call('GET', 'storegoods/shortfalls', {}, token2)).page.list).toEqual([])
   })
 
   it('of the last units by two cashiers: both booked, the count zero, the shortfall counted', async () => {

@@ -165,6 +165,7 @@ describe('statistics lists', () => {
       zsAmount: 0,
       payType: 0,
       paytime: formatTime(new Date(base)),
+      operator: '',
     })
     expect(p1.page).toBeUndefined()
   })

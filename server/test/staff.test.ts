@@ -320,6 +320,32 @@ describe('a cashier limited to a store', () => {
     expect(await records(await tokenOf('owner'))).toContain(mine.orderNo)
     expect((await records(await tokenOf('owner'))).length).toBeGreaterThan(1)
   })
+
+  it('sees the takings of their own store only', async () => {
+    const S2 = 'S2026000002'
+    await addStaff({ username: 'totals_two', role: 'cashier', password: 'abcdef', storeIds: S2 })
+    const t = await k.login('totals_two', 'abcdef')
+    const refused = { code: 1, msg: '无权在该门店操作' }
+    for (const [method, path] of [
+      ['GET', 'shift/current'],
+      ['GET', 'shift/list'],
+      ['GET', 'overview/summary'],
+    ] as const) {
+      expect(await k.call(method, path, { storeId: 'S2026000001' }, t)).toMatchObject(refused)
+      expect((await k.call(method, path, { storeId: S2 }, t)).code).toBe(0)
+    }
+    // Naming no store is their store, not every store.
+    expect((await k.call('GET', 'shift/current', {}, t)).data.storeId).toBe(S2)
+    const closes = (await k.call('GET', 'shift/list', {}, t)).page.list
+    expect(closes.every((c: any) => c.storeId === S2)).toBe(true)
+    const ownerClose = await k.call(
+      'POST',
+      'shift/close',
+      { storeId: 'S2026000001', counted: '0', key: `owner-${Date.now()}` },
+      await tokenOf('owner'),
+    )
+    expect(await k.call('POST', 'shift/print', { id: ownerClose.data.id }, t)).toMatchObject(refused)
+  })
 })
 
 describe('the operator on each record', () => {
@@ -376,5 +402,216 @@ describe('the operator on each record', () => {
       .where('goods_id', '=', '6900000099999')
       .executeTakeFirstOrThrow()
     expect(record.operator_id).toBe(ids.keeper1)
+  })
+})
+
+describe('the operator on every kind of record', () => {
+  const M = 'M0000000001'
+  const S1 = 'S2026000001'
+  const userId = async (username: string) =>
+    (
+      await k.db
+        .selectFrom('users')
+        .select('id')
+        .where('merchant_id', '=', M)
+        .where('username', '=', username)
+        .executeTakeFirstOrThrow()
+    ).id
+  const storeGood = () =>
+    k.db
+      .selectFrom('store_goods')
+      .select(['id', 'goods_id', 'amount'])
+      .where('merchant_id', '=', M)
+      .where('store_id', '=', S1)
+      .where('amount', '>', 3)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+  const newestMovement = (kind: string) =>
+    k.db
+      .selectFrom('stock_movements')
+      .select('operator_id')
+      .where('merchant_id', '=', M)
+      .where('kind', '=', kind)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+
+  // Each: who makes it, the call, and where its row keeps the user.
+  const cases: [string, Role, () => Promise<any>, () => Promise<{ operator_id: number | null }>][] = [
+    [
+      'a write-off',
+      'cashier',
+      async () =>
+        k.call(
+          'POST',
+          'couponrecord/writeOff',
+          { cardNo: '610000000001', storeId: S1 },
+          await tokenOf('cashier'),
+        ),
+      () =>
+        k.db
+          .selectFrom('coupon_writeoffs')
+          .select('operator_id')
+          .where('merchant_id', '=', M)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow(),
+    ],
+    [
+      'a stock correction',
+      'owner',
+      async () => {
+        const g = await k.db
+          .selectFrom('warehouse_goods')
+          .select(['goods_id', 'amount'])
+          .where('merchant_id', '=', M)
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+        return k.call(
+          'POST',
+          'g=App&m=Jxc&a=kcdetails',
+          { barcode: g.goods_id, totalqty: Number(g.amount) + 1 },
+          await tokenOf('owner'),
+        )
+      },
+      () => newestMovement('correction'),
+    ],
+    [
+      'a shelf change',
+      'keeper',
+      async () =>
+        k.call(
+          'POST',
+          'storegoods/batchup?sjType=0',
+          { [(await storeGood()).id]: 1 },
+          await tokenOf('keeper'),
+          true,
+        ),
+      () => newestMovement('shelf'),
+    ],
+    [
+      'a shift close',
+      'cashier',
+      async () =>
+        k.call(
+          'POST',
+          'shift/close',
+          { storeId: S1, counted: '0.00', key: `op-${Date.now()}` },
+          await tokenOf('cashier'),
+        ),
+      () =>
+        k.db
+          .selectFrom('shift_closes')
+          .select('operator_id')
+          .where('merchant_id', '=', M)
+          .orderBy('closed_at', 'desc')
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow(),
+    ],
+  ]
+  it.each(cases)('records who made %s', async (_what, role, act, read) => {
+    const r = await act()
+    expect(r.code ?? (r.status === 1 ? 0 : r)).toBe(0)
+    expect((await read()).operator_id).toBe(await userId(USERS[role]))
+  })
+})
+
+describe('the record lists filtered by staff', () => {
+  const M = 'M0000000001'
+  const idOf = async (role: Role) =>
+    (
+      await k.db
+        .selectFrom('users')
+        .select('id')
+        .where('merchant_id', '=', M)
+        .where('username', '=', USERS[role])
+        .executeTakeFirstOrThrow()
+    ).id
+
+  beforeAll(async () => {
+    // A stock-in by the keeper and a recharge by the cashier, beside the owner's seeded ones.
+    const stockIn = await k.call(
+      'POST',
+      'whchangerecored/save',
+      {
+        pic: 'uploads/seed/goods1.png',
+        goodsName: '员工筛选',
+        whId: sample('whId'),
+        goodsId: '6900000088888',
+        goodsType: 1,
+        unit: '件',
+        procPrice: '1',
+        retailPrice: '2',
+        supplier: '测试供应商',
+        amount: '3',
+      },
+      await tokenOf('keeper'),
+    )
+    expect(stockIn.code).toBe(0)
+    const recharged = await k.call(
+      'POST',
+      'merchantmembercard/recharge',
+      { memId: '880000000002', payType: 4, amount: '12' },
+      await tokenOf('cashier'),
+    )
+    expect(recharged.code).toBe(0)
+  })
+
+  // Each list: its path, where its rows sit, and the row's operator name ('' when the list shows none).
+  const lists: [string, (r: any) => any[], ((row: any) => string) | null][] = [
+    ['whchangerecored/getList', (r) => r.page.list, (row) => row.operator],
+    ['outwhrecord/list', (r) => r.page.list, (row) => row.username],
+    ['accountrecord/getList', (r) => r.page.list, (row) => row.operator],
+    ['accountrecord/getRechargeList/', (r) => r.pages.list, (row) => row.operator],
+    ['orderitem/getSalesrecord', (r) => r.page.list, (row) => row.operator],
+    ['storegoods/shortfalls', (r) => r.page.list, (row) => row.operator],
+  ]
+  it.each(lists)('%s shows one user’s rows when asked, and everyone’s else', async (path, rows, nameOf) => {
+    const owner = await tokenOf('owner')
+    const names = Object.fromEntries(
+      (await k.db.selectFrom('users').select(['id', 'name']).where('merchant_id', '=', M).execute()).map(
+        (u) => [u.id, u.name],
+      ),
+    )
+    const all = rows(await k.call('GET', path, { page: 1, limit: 100 }, owner))
+    for (const role of ['owner', 'keeper', 'cashier'] as const) {
+      const id = await idOf(role)
+      const theirs = rows(await k.call('GET', path, { page: 1, limit: 100, operatorId: id }, owner))
+      expect(theirs.length).toBeLessThanOrEqual(all.length)
+      if (nameOf) for (const row of theirs) expect(nameOf(row)).toBe(names[id])
+    }
+    expect(await k.call('GET', path, { operatorId: 'x' }, owner)).toMatchObject({ code: 1 })
+  })
+
+  it('names the keeper on their stock-in and the cashier on their recharge', async () => {
+    const owner = await tokenOf('owner')
+    const keeperRows = (
+      await k.call('GET', 'whchangerecored/getList', { operatorId: await idOf('keeper'), limit: 100 }, owner)
+    ).page.list
+    expect(keeperRows.map((r: any) => r.goodsId)).toContain('6900000088888')
+    const cashierRows = (
+      await k.call('GET', 'accountrecord/getList', { operatorId: await idOf('cashier'), limit: 100 }, owner)
+    ).page.list
+    expect(cashierRows.some((r: any) => r.amount === 12)).toBe(true)
+    expect(cashierRows.every((r: any) => r.operator === '员工')).toBe(true)
+  })
+
+  it('shows a cashier only their own sales, whoever they ask for', async () => {
+    const cashier = await tokenOf('cashier')
+    const ownerId = await idOf('owner')
+    const asked = (
+      await k.call('GET', 'orderitem/getSalesrecord', { operatorId: ownerId, limit: 100 }, cashier)
+    ).page.list
+    const own = (await k.call('GET', 'orderitem/getSalesrecord', { limit: 100 }, cashier)).page.list
+    expect(asked).toEqual(own)
+    const byOwner = (
+      await k.call(
+        'GET',
+        'orderitem/getSalesrecord',
+        { operatorId: ownerId, limit: 100 },
+        await tokenOf('owner'),
+      )
+    ).page.list
+    expect(byOwner.length).toBeGreaterThan(0)
+    expect(byOwner.some((r: any) => own.some((o: any) => o.oid === r.oid))).toBe(false)
   })
 })

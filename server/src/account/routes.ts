@@ -4,7 +4,16 @@ import { text } from '../http/params'
 import { int, list } from '../http/params'
 import { rightsOf } from '../http/rights'
 import { login, logout, register, sendRegistCode } from './service'
-import { addStaff, changeOwnPassword, resetPassword, setDisabled, setStaff, staffList, whoAmI } from './staff'
+import {
+  addStaff,
+  changeOwnPassword,
+  resetPassword,
+  setDisabled,
+  setStaff,
+  staffList,
+  staffNameMap,
+  whoAmI,
+} from './staff'
 
 export default async function routes(app: FastifyInstance) {
   const { db, settings, providers } = app.ctx
@@ -80,6 +89,11 @@ export default async function routes(app: FastifyInstance) {
 
   get(app, 'staff/list', { rights: ['manage'] }, async (req) => ({
     list: await staffList(db, req.session.merchantId),
+  }))
+
+  // The staff filter of the record lists: whoever may see a list may choose whose rows it shows.
+  get(app, 'staff/map', { rights: ['signedIn'] }, async (req) => ({
+    map: await staffNameMap(db, req.session.merchantId),
   }))
 
   const userIdOf = (req: AppRequest) => int(req.args, 'userId', { label: '员工', required: true, min: 1 })!

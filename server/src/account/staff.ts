@@ -286,3 +286,41 @@ export async function changeOwnPassword(
     .execute()
   forgetUser(db, session.merchantId, session.userId)
 }
+
+/** Every user of the merchant by id with their name: the record lists' staff filter offers them. */
+export async function staffNameMap(db: DB, merchantId: string): Promise<Record<string, string>> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where('merchant_id', '=', merchantId)
+    .orderBy('id')
+    .execute()
+  return Object.fromEntries(rows.map((u) => [String(u.id), u.name]))
+}
+
+/**
+ * A page of records with the name of the user who made each (`operator_name`, '' for none): the records
+ * keep the user's id, and one query for the page's users finds their names.
+ */
+export async function withOperatorNames<R extends { operator_id: number | null }>(
+  db: DB,
+  merchantId: string,
+  rows: Promise<R[]>,
+): Promise<Array<R & { operator_name: string }>> {
+  const list = await rows
+  const ids = [...new Set(list.map((r) => r.operator_id).filter((id): id is number => id !== null))]
+  const names = new Map<number, string>()
+  if (ids.length > 0) {
+    const users = await db
+      .selectFrom('users')
+      .select(['id', 'name'])
+      .where('merchant_id', '=', merchantId)
+      .where('id', 'in', ids)
+      .execute()
+    for (const u of users) names.set(u.id, u.name)
+  }
+  return list.map((r) => ({
+    ...r,
+    operator_name: r.operator_id === null ? '' : (names.get(r.operator_id) ?? ''),
+  }))
+}

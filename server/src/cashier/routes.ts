@@ -3,7 +3,7 @@ import { CODE, isRefusal, refuse } from '../http/envelope'
 import { yuan } from '../http/money'
 import { dayRange, int, list, money, page, records, text, type Args } from '../http/params'
 import { get, oldStyle, post, route } from '../http/route'
-import { allows, checkStore } from '../http/rights'
+import { checkStore, operatorFilter, storeOfCall } from '../http/rights'
 import { micropay, micropayReply } from './micropay'
 import { PAGE_POLICY, PAYMENT_SETTINGS_RIGHTS, paymentSettingsPage } from './customer-pages'
 import {
@@ -17,7 +17,7 @@ import {
 } from './orders'
 import { openDrawer, printReceipt, salesSheet } from './receipts'
 import { paperOf } from '../../../receipt/index'
-import { closeShift, currentShift, printClose, shiftCloses, type ShiftFigures } from './shifts'
+import { closeShift, currentShift, findClose, printClose, shiftCloses, type ShiftFigures } from './shifts'
 import type { ShiftClose } from './tables'
 import { receiveCodeToken } from './receive-code'
 import { saveOrder, type LineIn, type Payment } from './service'
@@ -269,8 +269,8 @@ export default async function routes(app: FastifyInstance) {
         {
           merchantId: req.session.merchantId,
           clerk: text(req.args, 'keyword', { label: '店员姓名', max: 30 }),
-          // The owner sees every sale; a member of staff their own.
-          operatorId: allows(req.session.role, ['manage']) ? undefined : req.session.userId,
+          // The owner sees every sale, or one member of staff's; a member of staff their own.
+          operatorId: operatorFilter(req, true),
           range,
         },
         page(req.args),
@@ -352,7 +352,9 @@ export default async function routes(app: FastifyInstance) {
   }))
 
   // The till's shift: the open one as it stands, its close (once per key), the closes made, and printing one.
-  const storeArg = (req: { args: Args }) => text(req.args, 'storeId', { label: '门店', max: 20 })
+  // A cashier limited to some stores sees the takings of those only.
+  const storeArg = (req: { args: Args; session: { storeIds: string[] } }) =>
+    storeOfCall(req.session, text(req.args, 'storeId', { label: '门店', max: 20 }))
   get(app, 'shift/current', { rights: ['sell'] }, async (req) => {
     const f = await currentShift(db, req.session.merchantId, storeArg(req))
     return {
@@ -388,7 +390,9 @@ export default async function routes(app: FastifyInstance) {
   })
   post(app, 'shift/print', { rights: ['sell'] }, async (req) => {
     try {
-      await printClose(db, ctx.providers.printer, req.session.merchantId, text(req.args, 'id', { max: 40 }))
+      const close = await findClose(db, req.session.merchantId, text(req.args, 'id', { max: 40 }))
+      checkStore(req.session, close.store_id)
+      await printClose(ctx.providers.printer, close)
     } catch (err) {
       if (isRefusal(err)) throw err
       req.log.error({ err }, 'shift close printing failed')

@@ -234,6 +234,6 @@ export function closeReceipt(c: ShiftClose): Receipt {
   }
 }
 
-export async function printClose(db: DB, printer: PrinterProvider, merchantId: string, id: string) {
-  await printer.print(closeReceipt(await findClose(db, merchantId, id)))
+export async function printClose(printer: PrinterProvider, close: ShiftClose) {
+  await printer.print(closeReceipt(close))
 }

@@ -3,6 +3,7 @@
 // thought is never opened to the staff by accident.
 
 import { Refusal } from './envelope'
+import { int, type Args } from './params'
 
 /** The three fixed roles: the owner (the merchant's first user), a cashier, a stock keeper. */
 export type Role = 'owner' | 'cashier' | 'keeper'
@@ -66,7 +67,34 @@ export function checkStore(session: { storeIds: readonly string[] }, storeId: st
   if (session.storeIds.length > 0 && !session.storeIds.includes(storeId)) throw new Refusal(MSG_OTHER_STORE)
 }
 
+/**
+ * The store a call about a store's takings names, checked against the user's own. '' means every store; for a
+ * user limited to one store it is that store, and a user limited to several must choose one.
+ */
+export function storeOfCall(session: { storeIds: readonly string[] }, storeId: string): string {
+  if (storeId) {
+    checkStore(session, storeId)
+    return storeId
+  }
+  if (session.storeIds.length === 1) return session.storeIds[0]
+  if (session.storeIds.length > 1) throw new Refusal('请选择门店')
+  return ''
+}
+
 /** The stores among `all` the user may use. */
 export function ownStores<T extends { id: string }>(session: { storeIds: readonly string[] }, all: T[]): T[] {
   return session.storeIds.length === 0 ? all : all.filter((s) => session.storeIds.includes(s.id))
+}
+
+/**
+ * Whose records a record list shows: the user asked for in `operatorId`, or everyone's. A list of one's own
+ * (the sales: a cashier sees their own) shows a member of staff only theirs, whatever they ask.
+ */
+export function operatorFilter(
+  req: { session: { role: string; userId: number }; args: Args },
+  ownOnly = false,
+): number | undefined {
+  const asked = int(req.args, 'operatorId', { label: '员工', min: 1 })
+  if (ownOnly && !allows(req.session.role, ['manage'])) return req.session.userId
+  return asked
 }

@@ -23,6 +23,7 @@ export const RECHARGE_SHEET: ListExport = {
     { header: '充值金额', value: 'amount', kind: 'money' },
     { header: '赠送金额', value: 'zsAmount', kind: 'money' },
     { header: '支付方式', value: (row) => receiptPayKind(Number(row.payType)) },
+    { header: '操作人', value: 'operator' },
   ],
 }
 

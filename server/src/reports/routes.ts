@@ -3,6 +3,7 @@ import { dayRange, page, text } from '../http/params'
 import { isDay, today } from '../db/time'
 import { refuse } from '../http/envelope'
 import { ownStore } from '../stores/service'
+import { operatorFilter, storeOfCall } from '../http/rights'
 import { overview, overviewGoods } from './overview'
 import { get, ownMerchant, type AppRequest } from '../http/route'
 import { consumptionPage, rechargePage, rechargeRecords, statistics } from './service'
@@ -25,7 +26,7 @@ export default async function routes(app: FastifyInstance) {
 
   const rechargeList = async (req: AppRequest) => {
     const merchantId = merchantOf(req)
-    return { pages: await rechargePage(db, merchantId, page(req.args)) }
+    return { pages: await rechargePage(db, merchantId, operatorFilter(req), page(req.args)) }
   }
   get(app, 'accountrecord/getRechargeList/', rechargeList, { rights: ['manage'], export: RECHARGE_SHEET })
   get(app, 'accountrecord/getRechargeList/:mchId', { rights: ['manage'] }, rechargeList)
@@ -40,7 +41,8 @@ export default async function routes(app: FastifyInstance) {
   // The business overview of a store (or every store) over whole days; both days default to today.
   const overviewQuery = async (req: AppRequest) => {
     const merchantId = req.session.merchantId
-    const storeId = text(req.args, 'storeId', { label: '门店', max: 20 })
+    // A cashier limited to some stores sees the takings of those only.
+    const storeId = storeOfCall(req.session, text(req.args, 'storeId', { label: '门店', max: 20 }))
     if (storeId) await ownStore(db, merchantId, storeId)
     const day = (name: 'startDate' | 'endDate', label: string) => {
       const v = text(req.args, name, { label, max: 10 }) || today()
@@ -75,7 +77,12 @@ export default async function routes(app: FastifyInstance) {
     async (req) => {
       const keyword = text(req.args, 'keyword', { label: '卡号', max: 30 })
       return {
-        page: await rechargeRecords(db, req.session.merchantId, keyword, dayRange(req.args), page(req.args)),
+        page: await rechargeRecords(
+          db,
+          req.session.merchantId,
+          { keyword, range: dayRange(req.args), operatorId: operatorFilter(req) },
+          page(req.args),
+        ),
       }
     },
     { rights: ['manage'], export: RECHARGE_SHEET },

@@ -4,6 +4,7 @@ import { yuan } from '../http/money'
 import type { DayRange, Paging } from '../http/params'
 import { containsIn, keyOf, pageOf as countedPage, pageStart, totalFrom } from '../db/sql'
 import { memberCount, newestMembers } from '../members/service'
+import { withOperatorNames } from '../account/staff'
 
 // The merchant centre's totals and its statistics lists: today's recharges and sales with every member,
 // and the recharge and consumption records page by page.
@@ -26,6 +27,7 @@ function recharges(db: DB, merchantId: string) {
       'pay_type',
       'paid_at',
       'order_name',
+      'operator_id',
     ])
     .where('merchant_id', '=', merchantId)
 }
@@ -49,7 +51,7 @@ function consumptions(db: DB, merchantId: string) {
 type Recharge = Awaited<ReturnType<ReturnType<typeof recharges>['execute']>>[number]
 type Consumption = Awaited<ReturnType<ReturnType<typeof consumptions>['execute']>>[number]
 
-const rechargeRow = (r: Recharge) => ({
+const rechargeRow = (r: Recharge & { operator_name?: string }) => ({
   orderid: r.order_no,
   memName: r.member_name,
   cardId: r.card_no,
@@ -57,6 +59,7 @@ const rechargeRow = (r: Recharge) => ({
   zsAmount: yuan(Number(r.gift_cents)),
   payType: r.pay_type,
   paytime: r.paid_at,
+  ...(r.operator_name === undefined ? {} : { operator: r.operator_name }),
 })
 
 const consumptionRow = (r: Consumption) => ({
@@ -133,12 +136,23 @@ export async function statistics(db: DB, merchantId: string) {
 
 const BY_TIME = ['paid_at', 'order_no']
 
+/** The recharges taken by one user (http/rights.ts operatorFilter), or everyone's. */
+function rechargesBy(db: DB, merchantId: string, operatorId: number | undefined) {
+  const q = recharges(db, merchantId)
+  return operatorId === undefined ? q : q.where('operator_id', '=', operatorId)
+}
+
 /** One page of the records, newest first, read from the previous page's last row when the phone sent it. */
-export function rechargePage(db: DB, merchantId: string, p: Paging) {
+export function rechargePage(db: DB, merchantId: string, operatorId: number | undefined, p: Paging) {
   const start = pageStart(p, BY_TIME)
-  const q = start.after ? recharges(db, merchantId).where(start.after) : recharges(db, merchantId)
+  const all = rechargesBy(db, merchantId, operatorId)
+  const q = start.after ? all.where(start.after) : all
   return countedPage(
-    q.orderBy('paid_at', 'desc').orderBy('order_no', 'desc').limit(p.limit).offset(start.offset).execute(),
+    withOperatorNames(
+      db,
+      merchantId,
+      q.orderBy('paid_at', 'desc').orderBy('order_no', 'desc').limit(p.limit).offset(start.offset).execute(),
+    ),
     totalFrom(db, q.clearSelect().select('order_no'), start, p.limit),
     rechargeRow,
     { limit: p.limit, key: (r) => keyOf(r.paid_at, r.order_no) },
@@ -157,15 +171,25 @@ export function consumptionPage(db: DB, merchantId: string, p: Paging) {
 }
 
 /** The recharges whose card number holds the keyword, in whole days, newest first, with their count. */
-export function rechargeRecords(db: DB, merchantId: string, keyword: string, range: DayRange, p: Paging) {
-  let q = recharges(db, merchantId)
+export function rechargeRecords(
+  db: DB,
+  merchantId: string,
+  f: { keyword: string; range: DayRange; operatorId: number | undefined },
+  p: Paging,
+) {
+  const { keyword, range } = f
+  let q = rechargesBy(db, merchantId, f.operatorId)
   if (keyword) q = q.where(containsIn(['card_no'], keyword))
   if (range.from) q = q.where('paid_at', '>=', range.from)
   if (range.to) q = q.where('paid_at', '<=', range.to)
   const start = pageStart(p, BY_TIME)
   if (start.after) q = q.where(start.after)
   return countedPage(
-    q.orderBy('paid_at', 'desc').orderBy('order_no', 'desc').limit(p.limit).offset(start.offset).execute(),
+    withOperatorNames(
+      db,
+      merchantId,
+      q.orderBy('paid_at', 'desc').orderBy('order_no', 'desc').limit(p.limit).offset(start.offset).execute(),
+    ),
     totalFrom(db, q.clearSelect().select('order_no'), start, p.limit),
     (r) => ({ ...rechargeRow(r), createtime: r.paid_at, ordername: r.order_name }),
     { limit: p.limit, key: (r) => keyOf(r.paid_at, r.order_no) },

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { goodsReply, type GoodsData } from '../catalog/goods'
 import { refuse } from '../http/envelope'
-import { list, records, text } from '../http/params'
+import { list, page, records, text } from '../http/params'
 import { get, post } from '../http/route'
-import { ownStores } from '../http/rights'
+import { operatorFilter, ownStores } from '../http/rights'
+import { shortfallRecords } from '../stock/records'
 import { saveStockOut, type OutLine } from '../warehouse/service'
 import { ownStore, storeGoodsCopy, storesOf, storeWithGoods } from './service'
 
@@ -17,6 +18,18 @@ export default async function routes(app: FastifyInstance) {
     // A member of staff limited to some stores chooses among those only.
     const rows = ownStores(req.session, await storesOf(db, req.session.merchantId))
     return { map: Object.fromEntries(rows.map((s) => [s.id, { storeId: s.id, name: s.name, logo: '' }])) }
+  })
+
+  // The stock records' shortfalls: what offline sales sold beyond a store's count, by store.
+  get(app, 'storegoods/shortfalls', { rights: ['stock'] }, async (req) => {
+    const merchantId = req.session.merchantId
+    const storeId = text(req.args, 'storeId', { label: '门店', max: 20 })
+    if (storeId) await ownStore(db, merchantId, storeId)
+    const [found, stores] = await Promise.all([
+      shortfallRecords(db, merchantId, { storeId, operatorId: operatorFilter(req) }, page(req.args)),
+      storesOf(db, merchantId),
+    ])
+    return { page: found, storeMap: Object.fromEntries(stores.map((s) => [s.id, s.name])) }
   })
 
   // The till's lookup: the store goods of one store with the given bar codes, with the store's stock.

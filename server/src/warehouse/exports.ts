@@ -36,6 +36,7 @@ export const STOCK_IN_SHEET: ListExport = {
     { header: '商品名称', value: 'goodsName', width: 24 },
     { header: '单位', value: 'unit' },
     { header: '入库数量', value: 'amount', kind: 'int' },
+    { header: '操作人', value: 'operator' },
   ],
 }
 

@@ -2,14 +2,27 @@ import type { DB } from '../db/index'
 import { refuse } from '../http/envelope'
 import type { Paging } from '../http/params'
 import { containsIn, pageOf } from '../db/sql'
+import { withOperatorNames } from '../account/staff'
 
 // The inbound and outbound records: read-only, newest first, paged.
 
-export async function stockInRecords(db: DB, merchantId: string, keyword: string, p: Paging) {
+/** `operatorId`: only the stock-ins of this user (http/rights.ts operatorFilter). */
+export async function stockInRecords(
+  db: DB,
+  merchantId: string,
+  keyword: string,
+  operatorId: number | undefined,
+  p: Paging,
+) {
   let q = db.selectFrom('stock_in_records').where('merchant_id', '=', merchantId)
   if (keyword) q = q.where(containsIn(['goods_name', 'goods_id', 'change_order_no'], keyword))
+  if (operatorId !== undefined) q = q.where('operator_id', '=', operatorId)
   return pageOf(
-    q.selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
+    withOperatorNames(
+      db,
+      merchantId,
+      q.selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
+    ),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     (r) => ({
       id: r.id,
@@ -21,13 +34,21 @@ export async function stockInRecords(db: DB, merchantId: string, keyword: string
       ckName: r.warehouse_name,
       changeOrderNo: r.change_order_no,
       createTime: r.created_at,
+      operator: r.operator_name,
     }),
   )
 }
 
-export async function outboundOrders(db: DB, merchantId: string, whId: string, keyword: string, p: Paging) {
+export async function outboundOrders(
+  db: DB,
+  merchantId: string,
+  f: { whId: string; keyword: string; operatorId: number | undefined },
+  p: Paging,
+) {
+  const { whId, keyword } = f
   let q = db.selectFrom('outbound_orders').where('merchant_id', '=', merchantId)
   if (whId) q = q.where('warehouse_id', '=', whId)
+  if (f.operatorId !== undefined) q = q.where('operator_id', '=', f.operatorId)
   if (keyword) q = q.where(containsIn(['out_order_no', 'operator_name', 'store_name'], keyword))
   return pageOf(
     q.selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/envelope'
 import { filterText, int, page, text } from '../http/params'
 import { download, get, post, route, type AppRequest } from '../http/route'
+import { operatorFilter } from '../http/rights'
 import { goodsTypeMap, readGoodsFields, readGoodsListFilters } from '../catalog/goods'
 import { receiveSheet, XLSX_TYPE } from '../sheets/index'
 import { confirmImport, importTemplate, previewImport, previewReply } from './import'
@@ -165,7 +166,8 @@ export default async function routes(app: FastifyInstance) {
     'whchangerecored/getList',
     async (req) => {
       const keyword = text(req.args, 'keyword', { label: '关键字', max: 64 })
-      return { page: await stockInRecords(db, req.session.merchantId, keyword, page(req.args)) }
+      const operatorId = operatorFilter(req)
+      return { page: await stockInRecords(db, req.session.merchantId, keyword, operatorId, page(req.args)) }
     },
     { rights: ['stock'], export: STOCK_IN_SHEET },
   )
@@ -179,7 +181,7 @@ export default async function routes(app: FastifyInstance) {
       if (whId) await warehouseOf(db, merchantId, whId)
       const keyword = text(req.args, 'keyword', { label: '关键字', max: 64 })
       const [found, whMap] = await Promise.all([
-        outboundOrders(db, merchantId, whId, keyword, page(req.args)),
+        outboundOrders(db, merchantId, { whId, keyword, operatorId: operatorFilter(req) }, page(req.args)),
         warehouseMap(db, merchantId),
       ])
       return { page: found, wareHouseMap: whMap }
