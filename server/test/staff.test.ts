@@ -405,18 +405,20 @@ describe('the operator on each record', () => {
   })
 })
 
+/** The user id of the role's demo-merchant user. */
+const idOf = async (role: Role) =>
+  (
+    await k.db
+      .selectFrom('users')
+      .select('id')
+      .where('merchant_id', '=', 'M0000000001')
+      .where('username', '=', USERS[role])
+      .executeTakeFirstOrThrow()
+  ).id
+
 describe('the operator on every kind of record', () => {
   const M = 'M0000000001'
   const S1 = 'S2026000001'
-  const userId = async (username: string) =>
-    (
-      await k.db
-        .selectFrom('users')
-        .select('id')
-        .where('merchant_id', '=', M)
-        .where('username', '=', username)
-        .executeTakeFirstOrThrow()
-    ).id
   const storeGood = () =>
     k.db
       .selectFrom('store_goods')
@@ -511,21 +513,12 @@ describe('the operator on every kind of record', () => {
   it.each(cases)('records who made %s', async (_what, role, act, read) => {
     const r = await act()
     expect(r.code ?? (r.status === 1 ? 0 : r)).toBe(0)
-    expect((await read()).operator_id).toBe(await userId(USERS[role]))
+    expect((await read()).operator_id).toBe(await idOf(role))
   })
 })
 
 describe('the record lists filtered by staff', () => {
   const M = 'M0000000001'
-  const idOf = async (role: Role) =>
-    (
-      await k.db
-        .selectFrom('users')
-        .select('id')
-        .where('merchant_id', '=', M)
-        .where('username', '=', USERS[role])
-        .executeTakeFirstOrThrow()
-    ).id
 
   beforeAll(async () => {
     // A stock-in by the keeper and a recharge by the cashier, beside the owner's seeded ones.
