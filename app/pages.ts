@@ -68,6 +68,8 @@ export const pages: PageDef[] = [
   page('pages/moreList/inboundrecord', '入库记录'),
   // stock-out records
   page('pages/moreList/outboundrecord', '出库记录'),
+  // stock records: what offline sales sold beyond a store's count
+  page('pages/moreList/shortfallrecord', '缺货记录'),
   // stock-out record: its goods
   page('pages/moreList/outdepot_details', '出库记录'),
   // stock-out: the goods ticked, with quantities

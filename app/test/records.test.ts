@@ -13,6 +13,7 @@ const inbound = (n: number, from = 1) =>
     ckName: '总仓',
     changeOrderNo: `RK${from + i}`,
     createTime: '2026-03-01 10:00:00',
+    operator: '小李',
   }))
 
 const clean = (el: Element) => el.textContent!.replace(/\s+/g, ' ').trim()
@@ -49,8 +50,8 @@ describe('inbound records', () => {
       page: '1',
       limit: '20',
     })
-    expect(app.text()).toContain('商品名称 商品编号 入库数量 操作')
-    expect(app.text()).toContain('商品20 69020 20 详情')
+    expect(app.text()).toContain('商品名称 商品编号 入库数量 操作人 操作')
+    expect(app.text()).toContain('商品20 69020 20 小李 详情')
     expect(app.text()).not.toContain('条记录')
     await app.reachBottom()
     expect(app.service.last('whchangerecored/getList')?.query).toMatchObject({ page: '2', limit: '20' })
@@ -68,7 +69,7 @@ describe('inbound records', () => {
     await app.tap(app.findAll('.record-table__button')[1])
     const text = app.text()
     expect(text).toContain(
-      '详情 商品名称: 商品2 商品编号: 6902 单位: 瓶 入库数量: 2 仓库: 总仓 入库单号: RK2 入库时间: 2026-03-01 10:00:00 关闭',
+      '详情 商品名称: 商品2 商品编号: 6902 单位: 瓶 入库数量: 2 仓库: 总仓 入库单号: RK2 入库时间: 2026-03-01 10:00:00 操作人: 小李 关闭',
     )
     expect(app.find('.confirm-modal__sure')).toBeNull()
     await app.tap('关闭')
@@ -114,6 +115,79 @@ const lines = (n: number, from = 1) =>
     changeOrderNo: 'CK9',
     outTime: '2026-04-04 04:04:04',
   }))
+
+describe('the staff filter of the record lists', () => {
+  it.each([
+    ['pages/moreList/inboundrecord', 'whchangerecored/getList'],
+    ['pages/moreList/outboundrecord', 'outwhrecord/list'],
+    ['pages/center/recharge', 'accountrecord/getRechargeList/*'],
+    ['pages/kj/czjl', 'accountrecord/getList'],
+  ])('%s asks for one member of staff’s rows, then everyone’s again', async (entry, path) => {
+    const app = await startApp({
+      entry,
+      service: {
+        [path]: { code: 0, page: { list: [], totalCount: 0 }, pages: { list: [], totalCount: 0 } },
+        'staff/map': { code: 0, map: { '1': '演示店长', '7': '小李' } },
+      },
+    })
+    // The names are asked for only when the filter is opened.
+    expect(app.service.callsTo('staff/map')).toHaveLength(0)
+    await app.tap('员工')
+    await app.tap('小李')
+    expect(app.service.last(path)?.query).toMatchObject({ operatorId: '7', page: '1' })
+    expect(app.text()).toContain('员工：小李')
+    await app.tap('员工：小李')
+    await app.tap('全部')
+    expect(app.service.last(path)?.query).toMatchObject({ operatorId: '' })
+    expect(app.service.callsTo('staff/map')).toHaveLength(1)
+  })
+})
+
+describe('shortfall records', () => {
+  const row = (i: number, storeId: string) => ({
+    id: i,
+    storeId,
+    goodsId: `690${i}`,
+    goodsName: `商品${i}`,
+    unit: '瓶',
+    shortfall: i,
+    orderNo: `2026122500000${i}`,
+    kindName: '离线销售缺货',
+    operator: '小王',
+    createTime: '2026-12-25 10:00:00',
+  })
+  const storeMap = { S1: '一号店', S2: '二号店' }
+
+  it('lists what offline sales sold beyond the stock, by store, with the details of each', async () => {
+    const app = await startApp({
+      entry: 'pages/moreList/shortfallrecord',
+      service: {
+        'storegoods/shortfalls': (call: Call) => ({
+          code: 0,
+          page: {
+            list: call.query.storeId === 'S2' ? [row(2, 'S2')] : [row(3, 'S1'), row(2, 'S2')],
+            totalCount: call.query.storeId === 'S2' ? 1 : 2,
+          },
+          storeMap,
+        }),
+      },
+    })
+    expect(tableRows(app)).toEqual([
+      '商品名称 门店 缺货数量 时间 操作',
+      '商品3 一号店 3 2026-12-25 10:00:00 详情',
+      '商品2 二号店 2 2026-12-25 10:00:00 详情',
+    ])
+    await app.tap(app.findAll('.record-table__button')[0])
+    expect(app.text()).toContain(
+      '类型: 离线销售缺货 商品名称: 商品3 商品编号: 6903 门店: 一号店 缺货数量: 3瓶（超出库存售出） 订单号: 20261225000003 操作人: 小王',
+    )
+    await app.tap('关闭')
+    await app.tap('门店')
+    await app.tap('二号店')
+    expect(app.service.last('storegoods/shortfalls')?.query).toMatchObject({ storeId: 'S2', page: '1' })
+    expect(tableRows(app)).toHaveLength(2)
+  })
+})
 
 describe('outbound records', () => {
   it('opens without a keyword, then searches with the typed keyword and each warehouse chosen, from page 1', async () => {

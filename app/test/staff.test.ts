@@ -43,6 +43,15 @@ describe('what each role sees', () => {
   })
 
   it.each([
+    ['cashier', CASHIER, ['首页', '收款', '核销', '我的']],
+    ['keeper', KEEPER, ['首页', '入库', '我的']],
+    ['owner', OWNER, ['首页', '入库', '收款', '核销', '我的']],
+  ])('the tab bar of a %s holds only the tabs it can use', async (role, rights, tabs) => {
+    const app = await signedIn(role, rights, 'pages/index/index')
+    expect(app.findAll('.frame-tab-text').map((t) => t.textContent?.trim())).toEqual(tabs)
+  })
+
+  it.each([
     ['cashier', CASHIER, '小王 店员', ['会员', '更新', '修改密码'], ['今日累计', '充值', '店铺', '员工管理']],
     ['keeper', KEEPER, '小王 库管', ['更新', '修改密码'], ['今日累计', '会员', '员工管理']],
     ['owner', OWNER, '小王 店长', ['今日累计', '充值', '会员', '店铺', '员工管理', '修改密码'], []],
@@ -131,6 +140,25 @@ describe('staff management', () => {
     await app.tap('二号店')
     await app.tap('保存')
     expect(app.service.last('staff/add')?.body).toMatchObject({ role: 'cashier', storeIds: 'S2' })
+  })
+
+  it('changes a cashier’s stores after adding them, and back to every store', async () => {
+    const stores = { S1: { storeId: 'S1', name: '一号店' }, S2: { storeId: 'S2', name: '二号店' } }
+    const app = await signedIn('owner', OWNER, 'pages/center/staff', {
+      'staff/list': { code: 0, list: [{ ...staff[1], storeIds: ['S2'] }] },
+      'store/map': { code: 0, map: stores },
+      'staff/update': { code: 0, msg: '修改成功' },
+    })
+    await app.tap('修改')
+    await app.tap('一号店')
+    await app.tap('保存门店')
+    expect(app.service.last('staff/update')?.body).toEqual({ userId: '5', storeIds: ['S2', 'S1'] })
+    // The list read again still says 二号店: taking it off leaves none, which is every store.
+    await app.tap('修改')
+    await app.tap('二号店')
+    await app.tap('保存门店')
+    expect(app.service.last('staff/update')?.body).toEqual({ userId: '5', storeIds: '' })
+    expect(app.service.callsTo('staff/list')).toHaveLength(3)
   })
 
   it('offers no change of the owner, and disables a member of staff only once confirmed', async () => {

@@ -25,7 +25,8 @@ export interface AccountApi {
     },
     Said & { userId: number; password: string }
   >
-  'staff/update': Endpoint<{ userId: Text; role?: Text; storeIds?: Text[] }, Said>
+  /** `storeIds` '' (one empty value) sets every store: an empty list would send nothing. */
+  'staff/update': Endpoint<{ userId: Text; role?: Text; storeIds?: Text[] | '' }, Said>
   'staff/disable': Endpoint<{ userId: Text; disabled: Text }, Said>
   'staff/resetPassword': Endpoint<{ userId: Text; password?: Text }, Said & { password: string }>
   regist: Endpoint<{ username: Text; password: Text; repassword: Text; phoneNo: Text; code: Text }, Said>

@@ -27,6 +27,8 @@ export interface CardRecordDef {
   /** the heading over the search row, and whether the type menu bar stands above it */
   heading?: string
   menu: boolean
+  /** offers the staff filter, sent as `operatorId` */
+  staff?: boolean
 }
 
 const menuScreen = (screen: RecordScreen, def: Omit<CardRecordDef, 'menu' | 'heading'>): CardRecordDef => ({
@@ -41,6 +43,7 @@ export const CARD_RECORDS: Record<CardRecordScreen, CardRecordDef> = {
     limit: 5,
     placeholder: '请输入卡号搜索',
     exportName: '充值记录',
+    staff: true,
   }),
   hxjl: menuScreen('hxjl', {
     path: 'cardhxrecord/getList',
@@ -70,6 +73,8 @@ export interface CardRecordState {
   name: string
   starttime: string
   endtime: string
+  /** the staff filter's choice, '' for everyone */
+  operatorId: string
   list: any[]
   page: number
   limit: number
@@ -92,6 +97,7 @@ export function cardRecordScreen(key: CardRecordScreen) {
         name: '',
         starttime: '',
         endtime: '',
+        operatorId: '',
         list: [],
         page: 1,
         limit: def.limit,
@@ -115,6 +121,7 @@ export function cardRecordScreen(key: CardRecordScreen) {
             startDate: this.starttime,
             endDate: this.endtime,
             ...(def.type !== undefined ? { type: def.type } : {}),
+            ...(def.staff ? { operatorId: this.operatorId } : {}),
             ...(key === 'ckjj' ? { id: this.id } : {}),
           }),
         }
@@ -136,6 +143,7 @@ export function cardRecordScreen(key: CardRecordScreen) {
         name: this.name,
         starttime: this.starttime,
         endtime: this.endtime,
+        operatorId: this.operatorId,
         list: this.list,
         limit: this.limit,
         loadingType: this.loadingType,
@@ -143,6 +151,7 @@ export function cardRecordScreen(key: CardRecordScreen) {
         'onUpdate:name': (v: string) => (this.name = v),
         'onUpdate:starttime': (v: string) => (this.starttime = v),
         'onUpdate:endtime': (v: string) => (this.endtime = v),
+        'onUpdate:operatorId': (v: string) => (this.operatorId = v),
         onSearch: () => this.sousuo(),
         onHexiao: (row: { cardNo?: unknown }) => this.hexiao(row),
       })

@@ -70,6 +70,7 @@ const SCREENS: Record<Right, string[]> = {
     'moreList/inboundrecord',
     'moreList/outboundrecord',
     'moreList/outdepot_details',
+    'moreList/shortfallrecord',
   ],
   shelves: [
     'shelf-list/shelf-list',

@@ -52,7 +52,7 @@ const rowsOf = (data: ReplyOf<`${StatsPath}${string}`>) => data?.pages?.list as 
 export function loadFirst<T>(
   vm: StatsVm<T>,
   path: StatsPath,
-  params: { keyword?: string } = {},
+  params: { keyword?: string; operatorId?: string } = {},
 ): Promise<void> {
   return firstLoad(vm, async (page, limit) => {
     const answer: PageAnswer<T> | null = await askPage<T, `${StatsPath}${string}`>(
@@ -76,7 +76,7 @@ export function loadFirst<T>(
 export function loadMore<T>(
   vm: StatsVm<T>,
   path: StatsPath,
-  params: { keyword?: string } = {},
+  params: { keyword?: string; operatorId?: string } = {},
 ): Promise<void> {
   if (vm.loadingType !== 0) {
     vm.alert('到底啦！', 'none')
@@ -117,7 +117,10 @@ export function release(vm: object): void {
  * A statistics screen's lifecycle: the merchant from the route, then the first load; further pages of `path`
  * (with the screen's `params`) at the bottom; the indicator released on closing.
  */
-export function statsHooks<VM extends StatsVm>(path: StatsPath, params?: (vm: VM) => { keyword?: string }) {
+export function statsHooks<VM extends StatsVm>(
+  path: StatsPath,
+  params?: (vm: VM) => { keyword?: string; operatorId?: string },
+) {
   return recordHooks<VM>({
     query: (vm, query) => (vm.mchId = query.mchId ?? ''),
     more: (vm) => loadMore(vm, path, params?.(vm)),
