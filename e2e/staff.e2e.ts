@@ -60,6 +60,13 @@ describe('staff of their own', () => {
     expect(home).toContain('收款')
     expect(home).not.toContain('商品入库')
     expect(home).not.toContain('优惠券')
+    // The tab bar holds the till's tabs only.
+    expect(await page.locator('.tab-bar .frame-tab-text').allTextContents()).toEqual([
+      '首页',
+      '收款',
+      '核销',
+      '我的',
+    ])
     await shot(page, '2-cashier-home')
 
     await toTab(page, '收款', '收款')
@@ -110,8 +117,29 @@ describe('staff of their own', () => {
     await shows(page, CASHIER.name)
     await shot(page, '6-owner-sales')
 
+    // Who booked each stock-in, and the lists by one member of staff.
+    await openByAddress(page, 'pages/moreList/inboundrecord')
+    await poll(() => title(page)).toBe('入库记录')
+    await shows(page, '操作人')
+    await view(page).getByRole('button', { name: '员工' }).click()
+    await shows(page, CASHIER.name)
+    await shot(page, '6b-owner-stock-in-by-staff')
+    await visibleButton(page, '演示店长').click()
+    await shows(page, '员工：演示店长')
+    await openByAddress(page, 'pages/moreList/shortfallrecord')
+    await poll(() => title(page)).toBe('缺货记录')
+    await shows(page, '缺货数量')
+    await shot(page, '6c-owner-shortfalls')
+
+    // The cashier's stores, changed after adding them.
     await openByAddress(page, 'pages/center/staff')
     await poll(() => title(page)).toBe('员工管理')
+    await shows(page, '收银门店：全部门店')
+    await visibleButton(page, '修改').click()
+    await visibleButton(page, '二号店').click()
+    await visibleButton(page, '保存门店').click()
+    await shows(page, '收银门店：二号店')
+    await shot(page, '6d-owner-cashier-stores')
     await visibleButton(page, '停用').click()
     await visibleButton(page, '确定').click()
     await shows(page, '已停用')
