@@ -425,4 +425,27 @@ describe('store details', () => {
     ])
     expect(app.toasts.at(-1)?.title).toBe('保存成功')
   })
+
+  it("shows each store's shop page with its QR code, and downloads its poster once per tap", async () => {
+    const shopUrl = (id: string) => `http://127.0.0.1:8080/mall/${id}`
+    const app = await startApp({
+      storage: session,
+      entry: 'pages/center/store',
+      service: {
+        'store/details': { code: 0, list: stores.map((s) => ({ ...s, shopUrl: shopUrl(s.storeId) })) },
+        'store/poster': new Blob(['PNG'], { type: 'image/png' }),
+      },
+    })
+    expect(app.text()).toContain(`店铺主页 ${shopUrl('S1')}`)
+    expect(app.qrs.map((q) => [q.canvasId, q.text])).toEqual([
+      ['shop-qr-S1', shopUrl('S1')],
+      ['shop-qr-S2', shopUrl('S2')],
+    ])
+    const button = app.findAll('.stores__save--plain')[1] as HTMLElement
+    button.click()
+    button.click()
+    await app.flush()
+    expect(app.service.callsTo('store/poster').map((c) => c.query.storeId)).toEqual(['S2'])
+    expect(app.saved.map((f) => f.fileName)).toEqual(['新店-店铺二维码.png'])
+  })
 })

@@ -61,7 +61,8 @@ export interface ShortfallRecord {
 export interface StoresApi {
   'store/list': Endpoint<object, { list: Store[] }>
   'store/map': Endpoint<object, { map: Record<string, Store & { logo: string }> }>
-  'store/details': Endpoint<object, { list: StoreDetails[] }>
+  /** `shopUrl`: the store's shop page for customers, to print or share (its poster: `store/poster`). */
+  'store/details': Endpoint<object, { list: (StoreDetails & { shopUrl: string })[] }>
   /** `lng` and `lat` together or neither. */
   'store/update': Endpoint<{ storeId: Text; address: Text; phone?: Text; lng?: Text; lat?: Text }, Said>
   /** The default store of the shelf screens: the merchant's first. */

@@ -2,8 +2,9 @@ import type { StoreDetails } from '@tavimo/contract'
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/envelope'
 import { text, type Args } from '../http/params'
-import { get, post } from '../http/route'
-import { storeDetails, storesOf, updateStoreDetails } from './service'
+import { download, get, post } from '../http/route'
+import { shopPoster, shopUrl } from '../mall/shop-link'
+import { ownStore, storeDetails, storesOf, updateStoreDetails } from './service'
 
 /** A coordinate in degrees, or null when left empty; refused outside ±limit. */
 function degrees(args: Args, name: string, label: string, limit: number): number | null {
@@ -15,7 +16,7 @@ function degrees(args: Args, name: string, label: string, limit: number): number
 }
 
 export default async function routes(app: FastifyInstance) {
-  const { db } = app.ctx
+  const { db, settings } = app.ctx
 
   // The store choices of the coupon and times-card forms.
   get(app, 'store/list', { rights: ['signedIn'] }, async (req) => {
@@ -27,14 +28,27 @@ export default async function routes(app: FastifyInstance) {
   get(app, 'store/details', { rights: ['manage'] }, async (req) => {
     const rows = await storeDetails(db, req.session.merchantId)
     return {
-      list: rows.map((s): StoreDetails => ({
+      list: rows.map((s): StoreDetails & { shopUrl: string } => ({
         storeId: s.id,
         name: s.name,
         address: s.address,
         phone: s.phone,
         lat: s.lat === null ? '' : Number(s.lat),
         lng: s.lng === null ? '' : Number(s.lng),
+        shopUrl: shopUrl(settings.publicUrl, s.id),
       })),
+    }
+  })
+
+  // The poster of a store's shop page: its QR code to print or share.
+  download(app, 'store/poster', ['manage'], async (req) => {
+    const storeId = text(req.args, 'storeId', { label: '门店', required: true, max: 20 })
+    const store = await ownStore(db, req.session.merchantId, storeId)
+    const png = shopPoster(shopUrl(settings.publicUrl, store.id), store.id)
+    return {
+      fileName: `${store.name}-店铺二维码.png`,
+      type: 'image/png',
+      write: async (out) => void out.write(png),
     }
   })
 
