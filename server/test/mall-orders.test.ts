@@ -253,6 +253,7 @@ describe('same-city shipping', () => {
       phone: '0571-1',
       lat: 30.25,
       lng: 120.16,
+      shopUrl: `${kit.settings.publicUrl}mall/${NINE}`,
     })
     const d = await get(
       'lmstoreorder/getDistance',
@@ -345,6 +346,14 @@ describe('same-city shipping', () => {
       goods_type_name: '食品',
       receiver: '测试',
     })
+    // the shipment names the user who made it
+    const demo = await kit.db
+      .selectFrom('users')
+      .select('id')
+      .where('merchant_id', '=', 'M0000000001')
+      .where('username', '=', 'demo')
+      .executeTakeFirstOrThrow()
+    expect(d.operator_id).toBe(demo.id)
     expect(d.distance_m).toBeGreaterThan(0)
     expect((await postJson('psorders/save', body)).code).toBe(1)
     // another merchant cannot ship ours either
