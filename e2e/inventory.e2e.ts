@@ -244,7 +244,8 @@ describe('a new product on its way from the warehouse to the till', () => {
     await view(page).getByRole('button', { name: '搜索' }).click()
     const row = view(page).locator('.record-table__row', { hasText: GOODS.name })
     await poll(() => row.count()).toBe(1)
-    expect(cells(await row.textContent())).toBe(`${GOODS.name}${CODE}${GOODS.amount}详情`)
+    // the operator's name before the button: who booked it
+    expect(cells(await row.textContent())).toBe(`${GOODS.name}${CODE}${GOODS.amount}演示店长详情`)
     await poll(() => visible(view(page).getByText('共1条记录'))).toBe(true)
 
     await row.getByText('详情').click()
@@ -254,6 +255,7 @@ describe('a new product on its way from the warehouse to the till', () => {
     expect(details).toContain(`入库数量:${GOODS.amount}`)
     expect(details).toMatch(/单位:\s*瓶/)
     expect(details).toMatch(/入库单号:\s*\S+/)
+    expect(details).toMatch(/操作人:\s*演示店长/)
     await shot(page, '11-inbound-detail')
     await modal.getByText('关闭', { exact: true }).click()
   })
