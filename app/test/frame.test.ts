@@ -34,9 +34,9 @@ async function start(entry?: string) {
 }
 
 describe('the screen table', () => {
-  it('holds the 73 routes in order, the five tab screens flagged both tab and quit', () => {
-    expect(pages).toHaveLength(73)
-    expect(new Set(pages.map((p) => p.path)).size).toBe(73)
+  it('holds the 74 routes in order, the five tab screens flagged both tab and quit', () => {
+    expect(pages).toHaveLength(74)
+    expect(new Set(pages.map((p) => p.path)).size).toBe(74)
     expect(pages[0].path).toBe('pages/index/index')
     expect(pages.filter((p) => p.isTabBar).map((p) => p.path)).toEqual([
       'pages/index/index',
