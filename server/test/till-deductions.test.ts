@@ -154,6 +154,22 @@ const couponFor = async (couponId: string) =>
     })
   ).cardNo as string
 
+describe('a hung order settled from the balance', () => {
+  it("is the code's member's, with the coupon taken off, in one ledger row", async () => {
+    const g = await goods(10, 1000)
+    const m = await member(5000)
+    const couponNo = await couponFor(await couponDesign())
+    const hung = await sale(g.barcode, 2, { state: 0 })
+    expect(hung).toMatchObject({ code: 0, price: 20 })
+    const { code } = await currentPayCode(k.db, MCH, m.id)
+    const paid = await sale(g.barcode, 2, { oid: hung.oid, paytype: '3', memberCode: code, couponNo })
+    expect(paid).toMatchObject({ code: 0, oid: hung.oid, price: 15, couponAmount: 3 })
+    expect(await orderOf(hung.oid)).toMatchObject({ member_card_id: m.id, pay_type: 3, paid_cents: 1500 })
+    expect(await cardOf(m.id)).toMatchObject({ balance_cents: 3500, spending_cents: 1500, points: 15 })
+    expect(await stockOf(g.id)).toBe(8)
+  })
+})
+
 describe('a coupon at the till', () => {
   it('takes its amount off once its threshold is met, and writes it off with the sale', async () => {
     const g = await goods(20, 400)
