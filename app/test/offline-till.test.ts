@@ -90,6 +90,18 @@ describe('the till offline', () => {
     ])
   })
 
+  it('opens offline on the chosen store without asking for the stores, and asks once the network is back', async () => {
+    let app = await openTill()
+    app = await app.reload()
+    expect(app.service.callsTo('store/map')).toHaveLength(0)
+    expect(app.text()).toContain('一号店')
+    await net.set(app, true)
+    expect(app.service.callsTo('store/map')).toHaveLength(1)
+    await net.set(app, false)
+    await net.set(app, true)
+    expect(app.service.callsTo('store/map')).toHaveLength(1)
+  })
+
   it('keeps cash sales through a reload and sends them oldest first, each once, when the network is back', async () => {
     let app = await openTill({ service: (s) => s.reply('order/save', { code: 0, oid: 'D1' }) })
     await sellOffline(app, '6901')

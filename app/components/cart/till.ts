@@ -153,6 +153,15 @@ export function copyGoods(vm: Till): void {
 }
 
 export function loadStores(vm: Till): void {
+  // Offline the chosen store is kept from the storage; the stores to choose from come with the network.
+  if (!network.online()) {
+    const stop = network.watch(() => {
+      if (!network.online()) return
+      stop()
+      loadStores(vm)
+    })
+    return
+  }
   vm.request('store/map', {}, (res) => {
     vm.storeMap = replyData(replyData(res.data).map)
   })
