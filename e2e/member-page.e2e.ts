@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { phoneOnService, poll, shots, signIn, title } from './harness'
+import { DEMO_PRODUCTS } from '../server/src/demo/goods'
+import { phoneOnService, poll, seen, shots, shows, signIn, title } from './harness'
 
 const STORE = 'S2026000001'
 const PHONE = '13800000003'
 const CARD_NO = '880000000003'
+const RICE = DEMO_PRODUCTS.find((p) => p.name === '东北珍珠大米5kg')!
 
 const shot = shots('member-page', { fullPage: true })
 
@@ -27,7 +29,7 @@ const item = (page: Page, name: string) => page.locator('.item', { hasText: name
 describe("the customer's member page", () => {
   const suite = phoneOnService()
 
-  it('a customer signs in with an SMS code, takes a coupon and buys a times card', async () => {
+  it('a customer signs in, takes a coupon and buys a times card, pays at the till from the balance with the coupon, and has a use of the card written off', async () => {
     const customer = await customerPhone(suite.phone.context)
     await customer.goto(`${suite.service.url}mall/${STORE}`)
     await shot(customer, '1-shop')
@@ -70,11 +72,54 @@ describe("the customer's member page", () => {
     await poll(() => times.textContent()).toContain('剩余10次')
     await shot(customer, '4-cards')
     const timesCode = (await times.locator('.num').textContent())!
+    const couponCode = (await coupon.locator('.num').textContent())!
+    const balance = async () =>
+      Number((await customer.locator('.vip .figures b').first().textContent())!.slice(1))
+    const before = await balance()
 
-    // At the counter the clerk writes one use off from the code the customer shows.
+    // At the till (the shop's phone) the cashier rings up three bags of rice, scans the coupon's code and
+    // then, on 条码支付, the member pay code the customer's page shows.
     const { page } = suite.phone
     await page.getByPlaceholder('请输入用户名').waitFor({ timeout: 15000 })
     await signIn(page)
+    await page.locator('.tab-bar').getByText('收款', { exact: true }).click()
+    await poll(() => title(page)).toBe('收款')
+    await seen(page.getByText('购物单', { exact: true })).click()
+    await poll(() => title(page)).toBe('购物单')
+    await seen(page.getByText('店铺 :', { exact: false })).click()
+    await seen(page.getByText('一号店', { exact: true })).click()
+    await shows(page, '店铺 : 一号店')
+    for (const code of [RICE.code, RICE.code, RICE.code, couponCode]) {
+      await seen(page.getByPlaceholder('手动输入条形码...')).fill(code)
+      await seen(page.getByText('添加', { exact: true })).click()
+    }
+    await shows(page, '优惠券：满100减10')
+    await shows(page, '优惠券减免 ：￥-10.00')
+    await shot(page, '5-till')
+    await seen(page.getByText('结算', { exact: true })).click()
+    const payCode = (await customer.locator('.code .num').first().textContent())!
+    const [response] = await Promise.all([
+      page.waitForResponse((r) => r.url().includes('/app/order/save') && r.request().method() === 'POST'),
+      seen(page.locator('.confirm-modal__sure'))
+        .click()
+        .then(async () => {
+          const field = page.getByPlaceholder('手动输入条码', { exact: true })
+          await poll(() => field.isVisible()).toBe(true)
+          await field.fill(payCode)
+          await seen(page.getByRole('button', { name: '确定' })).click()
+        }),
+    ])
+    const reply = (await response.json()) as { code: number; price: number; couponAmount: number }
+    expect(reply).toMatchObject({ code: 0, couponAmount: 10 })
+    await shows(page, '结算成功')
+
+    // The customer's page, asking again by itself, shows the payment, the new balance and the coupon used.
+    await poll(balance, 15000).toBeCloseTo(before - reply.price, 2)
+    await customer.getByText(`支付成功 ¥${reply.price.toFixed(2)}`).waitFor()
+    await poll(() => coupon.textContent(), 15000).toContain('已使用')
+    await shot(customer, '6-paid')
+
+    // Then the clerk writes one use of the times card off from its code on the customer's page.
     await page.locator('.tab-bar').getByText('核销', { exact: true }).click()
     await poll(() => title(page)).toBe('核销')
     await page.getByPlaceholder('请输入出场码/次卡核销码').fill(timesCode)
@@ -87,6 +132,6 @@ describe("the customer's member page", () => {
 
     // The customer's page, asking again by itself, shows the use gone.
     await poll(() => times.textContent(), 15000).toContain('剩余9次')
-    await shot(page, '5-writeoff')
+    await shot(page, '7-writeoff')
   })
 })
