@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { DEMO_PRODUCTS } from '../server/src/demo/goods'
-import { phoneOnService, poll, seen, shots, shows, signIn, title } from './harness'
+import { phoneOnService, poll, seen, shots, shows, signIn, title, toHome, toTab } from './harness'
 
 const STORE = 'S2026000001'
 const PHONE = '13800000003'
@@ -120,8 +120,8 @@ describe("the customer's member page", () => {
     await shot(customer, '6-paid')
 
     // Then the clerk writes one use of the times card off from its code on the customer's page.
-    await page.locator('.tab-bar').getByText('核销', { exact: true }).click()
-    await poll(() => title(page)).toBe('核销')
+    await toHome(page)
+    await toTab(page, '核销', '核销')
     await page.getByPlaceholder('请输入出场码/次卡核销码').fill(timesCode)
     await page.getByRole('button', { name: '核销', exact: true }).click()
     await poll(() => title(page)).toBe('次卡核销')
