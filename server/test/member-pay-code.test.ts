@@ -2,7 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { currentPayCode, isMemberPayCode, payCodeKey, spendPayCode } from '../src/members/pay-code'
+import {
+  currentPayCode,
+  isMemberPayCode,
+  payCodeKey,
+  spendPayCode,
+  takePayCodeTry,
+} from '../src/members/pay-code'
 import { payFormOf } from '../src/providers/payment'
 import { loadSettings } from '../src/settings'
 import { makeApp, type Kit } from './kit'
@@ -97,6 +103,29 @@ describe('member pay code', () => {
     const outcomes = await Promise.all(Array.from({ length: 20 }, () => spend(MCH, code, T0 + 1000)))
     expect(outcomes.filter((o) => o === c)).toHaveLength(1)
     expect(outcomes.filter((o) => o === '会员付款码已使用，请刷新后重试')).toHaveLength(19)
+  })
+
+  it('gives a card a few tries in ten minutes, more once they pass or once a code pays', async () => {
+    const c = await newCard()
+    const { code } = await currentPayCode(k.db, MCH, c, T0)
+    const tryAt = async (at: number) => {
+      try {
+        await takePayCodeTry(k.db, MCH, code, at)
+        return 'ok'
+      } catch (err) {
+        return (err as Error).message
+      }
+    }
+    const tries = await Promise.all(Array.from({ length: 8 }, () => tryAt(T0)))
+    expect(tries.filter((t) => t === 'ok')).toHaveLength(5)
+    expect(tries.filter((t) => t === '会员付款码错误次数过多，请10分钟后再试')).toHaveLength(3)
+    expect(await tryAt(T0 + 9 * 60_000)).not.toBe('ok')
+    expect(await tryAt(T0 + 10 * 60_000)).toBe('ok')
+    // a payment clears the count
+    for (let i = 0; i < 4; i++) await tryAt(T0 + 10 * 60_000)
+    const next = await currentPayCode(k.db, MCH, c, T0 + 10 * 60_000)
+    expect(await spend(MCH, next.code, T0 + 10 * 60_000)).toBe(c)
+    expect(await tryAt(T0 + 10 * 60_000)).toBe('ok')
   })
 })
 

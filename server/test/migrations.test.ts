@@ -50,6 +50,7 @@ const LOCKED = [
   '202612251340_customer_sessions.ts 52031bbfaaae5c50',
   '202612251400_consumption_points.ts e8072ab66e4e704d',
   '202612251430_shortfall_index.ts fe52d9c61bcd7f91',
+  '202612251440_member_pay_tries.ts 2ac7d0e774ddfc19',
 ]
 
 const DIR = join(import.meta.dirname, '../src/db/migrations')

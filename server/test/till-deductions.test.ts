@@ -122,6 +122,42 @@ describe('paying from the balance by the member pay code', () => {
   })
 })
 
+describe('guessing at a member pay code at the till', () => {
+  it('stops paying after a few wrong codes of one card, counted though each sale was refused', async () => {
+    const g = await goods(10, 1000)
+    const m = await member(5000)
+    const { code } = await currentPayCode(k.db, MCH, m.id)
+    // the card's own number with one-time numbers it does not have now, each with a right check digit
+    const guesses = Array.from({ length: 5 }, (_, i) => withCheckDigit(code.slice(0, 10) + `${i}`.repeat(7)))
+    for (const guess of guesses.filter((c) => c !== code))
+      expect(await sale(g.barcode, 1, { paytype: '3', memberCode: guess })).toMatchObject({ code: 1 })
+    expect(await sale(g.barcode, 1, { paytype: '3', memberCode: code })).toEqual({
+      code: 1,
+      msg: '会员付款码错误次数过多，请10分钟后再试',
+    })
+    expect(await cardOf(m.id)).toMatchObject({ balance_cents: 5000 })
+    // another card is not held up by this one's guesses
+    const other = await member(5000)
+    const theirs = await currentPayCode(k.db, MCH, other.id)
+    expect(await sale(g.barcode, 1, { paytype: '3', memberCode: theirs.code })).toMatchObject({ code: 0 })
+  })
+})
+
+/** A code body with its Luhn check digit added. */
+function withCheckDigit(body: string): string {
+  for (let d = 0; d < 10; d++) {
+    const code = body + d
+    let sum = 0
+    for (let i = 0; i < code.length; i++) {
+      let n = Number(code[code.length - 1 - i])
+      if (i % 2 === 1) n = n * 2 > 9 ? n * 2 - 9 : n * 2
+      sum += n
+    }
+    if (sum % 10 === 0) return code
+  }
+  throw new Error('no check digit')
+}
+
 async function couponDesign(fields: Record<string, unknown> = {}) {
   const r = await k.call(
     'POST',

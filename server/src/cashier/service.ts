@@ -14,7 +14,7 @@ import { findMember, type Member } from '../members/service'
 import { moveStoreStocks, sellStoreGoods } from '../stock/index'
 import { ownStore, storeWithGoods } from '../stores/service'
 import { PAY_BALANCE, PAY_CASH, PAY_CODE_PAGE, statisticsPayType } from '../providers/pay-kinds'
-import { spendPayCode } from '../members/pay-code'
+import { spendPayCode, takePayCodeTry } from '../members/pay-code'
 import { bookCoupon, deductionsFor, NO_DEDUCTIONS, type Deductions } from './deductions'
 import { CHARGE_PAID, claimCharge, insertCharge, LATE_SALE_MS, type PaymentsContext } from '../payments/index'
 import { ORDER_HUNG, ORDER_PAID, type Order } from './tables'
@@ -163,6 +163,8 @@ export function totalsOf(lines: PricedLine[], member: Member | null): Totals {
 export async function saveOrder(db: DB | Trx, input: SaveInput): Promise<Saved> {
   if (input.madeAtMs !== undefined) input = { ...input, at: madeTime(input.madeAtMs) }
   if (db.isTransaction) return saveInTrx(db as Trx, input)
+  if (input.state === ORDER_PAID && input.payment?.kind === 'balance')
+    await takePayCodeTry(db as DB, input.merchantId, input.payment.code)
   // A new order number, or the number of the charge a customer's page pays with, that another process took
   // in the same second: the whole sale runs again with new ones. The same phone key saved by another request
   // meanwhile fails on its unique index too: the run again finds that save and answers it.

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { isMemberPayCode } from '@tavimo/contract'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/index'
 import { now as nowText } from '../db/time'
 import type { Database } from '../db/types'
@@ -27,6 +27,11 @@ const BEHIND_STEPS = 30
 export const MSG_CODE_INVALID = '会员付款码无效'
 export const MSG_CODE_EXPIRED = '会员付款码已过期，请刷新后重试'
 export const MSG_CODE_USED = '会员付款码已使用，请刷新后重试'
+export const MSG_CODE_LOCKED = '会员付款码错误次数过多，请10分钟后再试'
+
+/** Tries at one card's codes in a window before it pays no more until the window ends; a payment clears them. */
+export const CODE_MAX_TRIES = 5
+const TRIES_STEPS = 10
 
 let serviceKey: Buffer | null = null
 
@@ -189,11 +194,46 @@ export async function spendPayCode(
   // The conditional update is the spend: of two payments with one code, the second finds it changed.
   const spent = await trx
     .updateTable('member_pay_keys')
-    .set({ last_step: step })
+    .set({ last_step: step, tries: 0 })
     .where('merchant_id', '=', merchantId)
     .where('card_id', '=', k.card_id)
     .where('last_step', '<', step)
     .executeTakeFirst()
   if (Number(spent.numUpdatedRows) !== 1) throw refuse(MSG_CODE_USED)
   return { cardId: k.card_id }
+}
+
+/**
+ * Takes one of the card's tries for a code the till is about to pay with, outside the sale's transaction so a
+ * refused sale keeps it counted; refused once the card's tries are used up. Taken before the code is compared,
+ * so guesses sent all at once get no more tries than one after the other. A code of no card takes nothing.
+ */
+export async function takePayCodeTry(
+  db: Kysely<Database>,
+  merchantId: string,
+  code: string,
+  now: number = Date.now(),
+): Promise<void> {
+  const m = CODE.exec(code)
+  if (!m) return
+  const nowStep = Math.floor(now / STEP_MS)
+  const fresh = sql<boolean>`tries_from <= ${nowStep - TRIES_STEPS}`
+  const taken = await db
+    .updateTable('member_pay_keys')
+    .set({
+      tries: sql`case when ${fresh} then 1 else tries + 1 end`,
+      tries_from: sql`case when ${fresh} then ${nowStep} else tries_from end`,
+    })
+    .where('merchant_id', '=', merchantId)
+    .where('key_no', '=', m[1])
+    .where((eb) => eb.or([fresh, eb('tries', '<', CODE_MAX_TRIES)]))
+    .executeTakeFirst()
+  if (Number(taken.numUpdatedRows) === 1) return
+  const known = await db
+    .selectFrom('member_pay_keys')
+    .select('card_id')
+    .where('merchant_id', '=', merchantId)
+    .where('key_no', '=', m[1])
+    .executeTakeFirst()
+  if (known) throw refuse(MSG_CODE_LOCKED)
 }

@@ -85,6 +85,9 @@ export interface MemberPayKeysTable {
   salt: string
   /** minutes since the epoch of the last code paid with; a code of that step or earlier is spent */
   last_step: Generated<number>
+  /** the till's tries of the card's codes since `tries_from` (minutes since the epoch) */
+  tries: Generated<number>
+  tries_from: Generated<number>
   created_at: string
 }
 

@@ -36,6 +36,7 @@ import * as orderDeductions from './202612251320_order_deductions'
 import * as customerSessions from './202612251340_customer_sessions'
 import * as consumptionPoints from './202612251400_consumption_points'
 import * as shortfallIndex from './202612251430_shortfall_index'
+import * as memberPayTries from './202612251440_member_pay_tries'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -76,4 +77,5 @@ export const migrations: Record<string, Migration> = {
   '202612251340_customer_sessions': customerSessions,
   '202612251400_consumption_points': consumptionPoints,
   '202612251430_shortfall_index': shortfallIndex,
+  '202612251440_member_pay_tries': memberPayTries,
 }
