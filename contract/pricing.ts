@@ -45,8 +45,10 @@ export function pointsOff(
   dueCents: number,
 ): { pointsUsed: number; pointsCents: number } {
   if (!(pointsPerYuan > 0) || !(dueCents > 0) || !(heldPoints > 0)) return { pointsUsed: 0, pointsCents: 0 }
-  const pointsUsed = Math.min(Math.floor(heldPoints), Math.floor((dueCents * pointsPerYuan) / 100))
-  return { pointsUsed, pointsCents: Math.min(dueCents, Math.floor((pointsUsed * 100) / pointsPerYuan)) }
+  const most = Math.min(Math.floor(heldPoints), Math.floor((dueCents * pointsPerYuan) / 100))
+  const pointsCents = Math.min(dueCents, Math.floor((most * 100) / pointsPerYuan))
+  // Only the points those cents need: at more than 100 points a yuan, a part of a cent is not a point lost.
+  return { pointsUsed: Math.max(0, Math.ceil((pointsCents * pointsPerYuan) / 100 - 1e-9)), pointsCents }
 }
 
 /** What a coupon takes off an amount due: nothing below its threshold, never more than the amount. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../src/db/time'
+import { pointsOff } from '@tavimo/contract'
 import { discountTenths, memberPrice, pointsFor, ratesOf } from '../src/members/pricing'
 import { makeApp, type Kit } from './kit'
 
@@ -55,6 +56,21 @@ describe('member pricing', () => {
     expect(discountTenths(1000, 50)).toBe(9.5)
     expect(discountTenths(1120, 112)).toBe(9)
     expect(discountTenths(0, 0)).toBe(10)
+  })
+})
+
+describe('points paying part of a sale', () => {
+  it.each([
+    // held, points a yuan, due cents, points used, cents off
+    [1000, 100, 150, 150, 150],
+    [1000, 150, 3, 3, 2], // 4 points would be floored to 2 cents too
+    [1000, 150, 1, 0, 0], // a point is worth less than a cent
+    [1000, 3, 250, 7, 233], // 7 points pay 2.33
+    [5, 100, 1000, 5, 5], // no more than held
+    [1000, 7, 100, 7, 100], // a yuan, exactly
+    [1000, 1, 50, 0, 0], // a point is worth more than is due
+  ])('%i points at %i a yuan on %i cents: %i points for %i cents', (held, rate, due, used, cents) => {
+    expect(pointsOff(held, rate, due)).toEqual({ pointsUsed: used, pointsCents: cents })
   })
 })
 
