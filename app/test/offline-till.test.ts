@@ -292,30 +292,41 @@ describe('a sale paid by pay code', () => {
     expect(next).not.toBe(charged)
   })
 
-  it('shows a refusal of its save in the refusal list until a retry on the till books it', async () => {
-    const refusal = '该笔支付已用于其他订单'
-    const app = await openTill({
-      online: true,
-      service: (s) => {
-        s.reply('order/micropay', PAID)
-        s.reply('order/save', { code: 1, msg: refusal }, { once: true })
-        s.reply('order/save', { code: 0, oid: 'D8' })
-      },
-    })
-    await payByCode(app)
-    expect(app.toasts.at(-1)?.title).toBe(refusal)
-    expect(app.text()).toContain(`未能入账：${refusal}`)
-    expect(app.screen().goods).toHaveLength(1)
+  it.each([
+    ['on the same screen', false],
+    ['after a reload', true],
+  ])(
+    'shows a refusal of its save in the refusal list until a retry on the till books it, %s',
+    async (_, reload) => {
+      const refusal = '该笔支付已用于其他订单'
+      let refused = false
+      let app = await openTill({
+        online: true,
+        service: (s) => {
+          s.reply('order/micropay', PAID)
+          if (!refused) s.reply('order/save', { code: 1, msg: refusal }, { once: true })
+          refused = true // the reloaded page's service books the retry
+          s.reply('order/save', { code: 0, oid: 'D8' })
+        },
+      })
+      await payByCode(app)
+      expect(app.toasts.at(-1)?.title).toBe(refusal)
+      expect(app.text()).toContain(`未能入账：${refusal}`)
+      expect(app.screen().goods).toHaveLength(1)
+      const [a] = saves(app)
+      if (reload) app = await app.reload()
 
-    // confirmed again, the same sale is saved with the same charge under the same key
-    await pay(app, '条码支付(微信、支付宝)')
-    const [a, b] = saves(app)
-    expect([b.payNo, b.clientKey]).toEqual([a.payNo, a.clientKey])
-    expect(app.toasts.at(-1)?.title).toBe('结算成功')
-    expect(app.text()).not.toContain('未能入账')
-    expect(await outbox.list('M1/店长')).toEqual([])
-    expect(app.scanner.calls).toBe(1)
-  })
+      // confirmed again, the same sale is saved with the same charge under the same key
+      await pay(app, '条码支付(微信、支付宝)')
+      const b = saves(app).at(-1)!
+      expect(app.service.callsTo('order/micropay')).toHaveLength(reload ? 0 : 1)
+      expect([b.payNo, b.clientKey]).toEqual([a.payNo, a.clientKey])
+      expect(app.toasts.at(-1)?.title).toBe('结算成功')
+      expect(app.text()).not.toContain('未能入账')
+      expect(await outbox.list('M1/店长')).toEqual([])
+      expect(app.scanner.calls).toBe(reload ? 0 : 1)
+    },
+  )
 })
 
 describe('logout with sales waiting', () => {

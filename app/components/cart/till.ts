@@ -132,6 +132,20 @@ export function openTill(vm: Till, cfg: TillConfig): void {
     vm.goods = kept as Line[]
     calculate(vm)
   }
+  // A charge made for the list, and the key the sale goes under, outlive a reload: a retry claims that charge.
+  const charge = storage.get(chargeKey(cfg))
+  if (charge && typeof charge === 'object') {
+    vm.payNo = String(charge.payNo ?? '')
+    vm.saleKey = String(charge.saleKey ?? '')
+  }
+}
+
+const chargeKey = (cfg: TillConfig) => `${cfg.listKey}_charge`
+
+/** Stores the list's charge and sale key beside the list, or forgets them once both are gone. */
+function keepCharge(vm: Till, cfg: TillConfig): void {
+  if (vm.payNo || vm.saleKey) storage.set(chargeKey(cfg), { payNo: vm.payNo, saleKey: vm.saleKey })
+  else storage.remove(chargeKey(cfg))
 }
 
 /** On show: the time runs; on hide and unload it stops. */
@@ -363,9 +377,10 @@ export function endMember(vm: Till): void {
  * A paid charge is given up with the sale it was for. That sale is in the queue with its charge already (to
  * be sent, or on show with the service's refusal); the service takes back a charge no sale ever claims.
  */
-export function dropCharge(vm: Till): void {
+export function dropCharge(vm: Till, cfg: TillConfig): void {
   vm.payNo = ''
   vm.saleKey = ''
+  keepCharge(vm, cfg)
 }
 
 export function chooseStore(vm: Till, cfg: TillConfig, id: string): void {
@@ -376,7 +391,7 @@ export function chooseStore(vm: Till, cfg: TillConfig, id: string): void {
   storage.set('gwd_storeName', vm.storeName)
   copyGoods(vm)
   vm.goods = []
-  dropCharge(vm)
+  dropCharge(vm, cfg)
   storeList(vm, cfg)
   // The customer at the counter stays: a store is usually chosen before the first good.
   calculate(vm)
@@ -389,7 +404,7 @@ export function clearList(vm: Till, cfg: TillConfig): void {
   vm.ysje = ''
   vm.zhaoling = 0
   vm.price = ''
-  dropCharge(vm)
+  dropCharge(vm, cfg)
   storeList(vm, cfg)
   endMember(vm)
 }
@@ -402,6 +417,7 @@ export function clearList(vm: Till, cfg: TillConfig): void {
 export function endSale(vm: Till, cfg: TillConfig): void {
   vm.goods = []
   vm.saleKey = ''
+  keepCharge(vm, cfg)
   vm.ysje = ''
   vm.zhaoling = 0
   storeList(vm, cfg)
@@ -493,7 +509,7 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
         // The customer has paid for this sale: it waits in the queue with its charge, the till moves on.
         if (claiming) {
           vm.alert(CHARGED_QUEUED, 'none')
-          dropCharge(vm)
+          dropCharge(vm, cfg)
           endSale(vm, cfg)
         }
         // The cash is in the drawer and the goods are gone: the sale waits in the queue under its key.
@@ -520,7 +536,7 @@ function onSaved(
 ): boolean {
   vm.orderNo = String(data.oid ?? '')
   vm.payToken = String(data.payToken ?? '')
-  if (claiming) dropCharge(vm)
+  if (claiming) dropCharge(vm, cfg)
   // The drawer opens for the cash just taken; it never holds the sale up.
   if (opts.settled && String(vm.paytype) === '0') openDrawer(vm, vm.orderNo)
   if (opts.settled) vm.alert('结算成功')
@@ -620,6 +636,7 @@ async function payByCode(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<vo
   // The sale's key travels with the charge, so the service holds the charge for this sale however late it
   // comes; asked again for the same sale (a reply lost), it answers the charge it has instead of charging twice.
   if (!vm.saleKey) vm.saleKey = outbox.newKey()
+  keepCharge(vm, cfg)
   const saleKey = vm.saleKey
   vm.request(
     'order/micropay',
@@ -646,6 +663,7 @@ async function payByCode(vm: Till, cfg: TillConfig, hooks: PayHooks): Promise<vo
       if (outcome.paid && data.payNo) {
         vm.payNo = String(data.payNo)
         vm.saleKey = saleKey
+        keepCharge(vm, cfg)
       }
       tellOutcome(vm, cfg, outcome)
       if (outcome.paid) hooks.settle()
