@@ -371,13 +371,20 @@ describe('a sale paid by pay code whose save the network lost', () => {
     expect(charges).toEqual([{ trade_no: payNo }])
   })
 
-  it('is given back when its sale was booked paid in cash, the till never having heard the charge', async () => {
+  it.each([
+    ['within its first ten minutes', false],
+    ['after the sweep held it for its sale', true],
+  ])('is given back at once when its sale was booked paid in cash %s', async (_, held) => {
     const g = await goods(5, 200)
     const key = newKey()
     const payNo = await charge(g, 1, 200, key)
+    // the service's own jobs, as they run now (or when the charge is ten minutes old)
+    const runJobs = (asOf = Date.now()) =>
+      runDueJobs(k.db, k.app.log, jobHandlers(k.app.ctx, k.app.log), { asOf })
+    if (held) await runJobs(Date.now() + UNCLAIMED_MS)
+    expect(await stateOf(payNo)).toBe('paid')
     expect(await save(cashSale(g, 1, { clientKey: key }))).toMatchObject({ code: 0 })
-    // the service's own jobs, as they run when the charge is ten minutes old
-    await runDueJobs(k.db, k.app.log, jobHandlers(k.app.ctx, k.app.log), { asOf: Date.now() + UNCLAIMED_MS })
+    await runJobs()
     expect(await stateOf(payNo)).toBe('reversed')
     expect(await stockOf(g.id)).toBe(4)
   })

@@ -16,7 +16,14 @@ import { ownStore, storeWithGoods } from '../stores/service'
 import { PAY_BALANCE, PAY_CASH, PAY_CODE_PAGE, statisticsPayType } from '../providers/pay-kinds'
 import { spendPayCode, takePayCodeTry } from '../members/pay-code'
 import { bookCoupon, deductionsFor, NO_DEDUCTIONS, type Deductions } from './deductions'
-import { CHARGE_PAID, claimCharge, insertCharge, LATE_SALE_MS, type PaymentsContext } from '../payments/index'
+import {
+  CHARGE_PAID,
+  claimCharge,
+  insertCharge,
+  LATE_SALE_MS,
+  reverseChargesOfSale,
+  type PaymentsContext,
+} from '../payments/index'
 import { ORDER_HUNG, ORDER_PAID, type Order } from './tables'
 
 type Trx = Transaction<Database>
@@ -678,6 +685,9 @@ async function takePayment(
 ): Promise<Paid> {
   const pay = input.payment
   if (!pay) throw refuse('请选择付款方式！')
+  // Paid without a charge, under a key a paid charge may name: that charge goes back to the customer now.
+  if (pay.kind !== 'charge' && input.clientKey)
+    await reverseChargesOfSale(trx, input.merchantId, input.clientKey)
   if (pay.kind === 'cash')
     return { payType: PAY_CASH, payNo: null, paidCents: totals.paidCents, channel: PAY_CASH }
   // The balance itself is taken with the member's points and spending (creditSale): one ledger row.

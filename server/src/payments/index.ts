@@ -14,6 +14,7 @@ export {
   HELD_CHARGE,
   LATE_SALE_MS,
   paymentJobs,
+  reverseChargesOfSale,
   reverseIfUnclaimed,
   sweepUnclaimedCharges,
   UNCLAIMED_CHARGE,

@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types'
 import { runDueJobs, schedule, type Claimed, type JobHandlers } from '../db/jobs'
 import { DAY, MINUTE, now } from '../db/time'
 import type { PaymentsContext } from './context'
@@ -82,6 +84,41 @@ async function holdForSale(ctx: PaymentsContext, job: Claimed, settled?: SaleSet
     dueAt: Date.now() + LATE_SALE_MS,
   })
   return true
+}
+
+/**
+ * A sale booked paid another way under the phone key that a paid charge names (the till never heard the
+ * charge's reply and took cash): that charge's job is made due now, so the sweeper gives the money back at
+ * its next round instead of holding it for a sale that is already booked. Run in the sale's transaction.
+ */
+export async function reverseChargesOfSale(
+  db: Kysely<Database>,
+  merchantId: string,
+  saleKey: string,
+): Promise<void> {
+  const named = await db
+    .selectFrom('charges')
+    .select('trade_no')
+    .where('merchant_id', '=', merchantId)
+    .where('sale_key', '=', saleKey)
+    .where('source', '=', 'code')
+    .where('state', '=', CHARGE_PAID)
+    .where('order_id', 'is', null)
+    .execute()
+  if (named.length === 0) return
+  const at = Date.now()
+  await db
+    .updateTable('jobs')
+    .set({ due_at: at })
+    .where('merchant_id', '=', merchantId)
+    .where('kind', 'in', [UNCLAIMED_CHARGE, HELD_CHARGE])
+    .where(
+      'key',
+      'in',
+      named.map((c) => c.trade_no),
+    )
+    .where('due_at', '>', at)
+    .execute()
 }
 
 /** Whether the merchant booked the sale of that phone key (the cashier knows). */
