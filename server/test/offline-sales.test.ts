@@ -317,8 +317,14 @@ describe('a sale paid by pay code whose save the network lost', () => {
     expect(r).toMatchObject({ code: 0, result: 'SUCCESS' })
     return String(r.payNo)
   }
-  const chargedSale = (good: { barcode: string }, qty: number, key: string, payNo: string) =>
-    cashSale(good, qty, { paytype: '1', payNo, clientKey: key, madeAt: Date.now() - MINUTE })
+  const chargedSale = (good: { barcode: string }, qty: number, key: string, payNo: string, oid?: string) =>
+    cashSale(good, qty, {
+      paytype: '1',
+      payNo,
+      clientKey: key,
+      madeAt: Date.now() - MINUTE,
+      ...(oid ? { oid } : {}),
+    })
   const stateOf = async (payNo: string) =>
     (
       await k.db
@@ -387,6 +393,24 @@ describe('a sale paid by pay code whose save the network lost', () => {
     await runJobs()
     expect(await stateOf(payNo)).toBe('reversed')
     expect(await stockOf(g.id)).toBe(4)
+  })
+
+  it('settles a hung order late beyond a short count, as a new sale is booked', async () => {
+    const g = await goods(5, 200)
+    const hung = await save(cashSale(g, 5, { state: 0, paytype: '' }))
+    const key = newKey()
+    const payNo = await charge(g, 5, 200, key)
+    // meanwhile another sale took three: settled now, without the phone's time, it is still refused
+    expect(await save(cashSale(g, 3))).toMatchObject({ code: 0 })
+    expect(await save(cashSale(g, 5, { oid: hung.oid }))).toMatchObject({ code: 1 })
+    const r = await save(chargedSale(g, 5, key, payNo, hung.oid))
+    expect(r).toMatchObject({ code: 0, orderNo: hung.oid, price: 10 })
+    expect(await stockOf(g.id)).toBe(0)
+    expect((await movesOf(g.id)).filter((m) => m.ref_no === hung.oid)).toMatchObject([
+      { kind: 'sale', delta: -2, amount_after: 0 },
+      { kind: 'offlineShortfall', delta: 0, shortfall: 3 },
+    ])
+    expect(await stateOf(payNo)).toBe('paid')
   })
 
   it('pays only for the sale it was made for', async () => {

@@ -356,7 +356,10 @@ async function settleHung(trx: Trx, s: Saving, oid: string): Promise<Saved> {
   const lines = priced(s.goods, input.merchantId, s.wanted)
   const totals = totalsOf(lines, s.member)
   const order = await rewriteHung(trx, s, oid, totals)
-  await takeStock(trx, input, order, lines)
+  // A hung order holds no stock: settled late (made on the phone, the goods gone), it is booked beyond a short
+  // count as a new sale is; settled now, a short count refuses it.
+  if (input.madeAtMs !== undefined) await sellLines(trx, input, s.wanted, order.order_no)
+  else await takeStock(trx, input, order, lines)
   const { off, due } = await deducted(trx, s, totals)
   const paid = await takePayment(trx, input, order, due)
   await trx
