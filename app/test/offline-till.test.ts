@@ -254,6 +254,29 @@ describe('a sale paid by pay code', () => {
     expect(app.service.callsTo('order/micropay')).toHaveLength(0)
   })
 
+  it('shows nothing waiting while its save is under way online, and waits once the save got no reply', async () => {
+    const app = await openTill({
+      online: true,
+      service: (s) => {
+        s.reply('order/micropay', PAID)
+        s.reply('order/save', { code: 0, oid: 'D6' }, { delay: 2000, once: true })
+        s.reply('order/save', {}, { fail: true, delay: 2000 })
+      },
+    })
+    await payByCode(app)
+    expect(app.service.callsTo('order/save')).toHaveLength(1)
+    expect(app.text()).not.toContain('待同步')
+    await app.advance(2000)
+    expect(app.toasts.at(-1)?.title).toBe('结算成功')
+    expect(app.text()).not.toContain('待同步')
+
+    await payByCode(app)
+    expect(app.text()).not.toContain('待同步')
+    await app.advance(2000)
+    expect(app.toasts.at(-1)?.title).toBe(CHARGED_QUEUED)
+    expect(app.text()).toContain('待同步 1 笔')
+  })
+
   it('asks again for a charge whose reply was lost under the same sale key, and the next sale under a new one', async () => {
     const app = await openTill({
       online: true,

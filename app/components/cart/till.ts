@@ -4,7 +4,7 @@
 import type { ReplyOf, Store, StoreGood } from '@tavimo/contract'
 import type { InjectionKey } from 'vue'
 import { fromCopy, NOT_IN_COPY, refreshCopy } from '@/components/offline-queue/goods-copy'
-import { answered, enqueue } from '@/components/offline-queue/queue'
+import { answered, enqueue, unanswered } from '@/components/offline-queue/queue'
 import { network, outbox, qr, scanner, storage, system, ui } from '@/platform'
 import { isCode, isOk, replyData, type AlertFn, type RequestFn } from '@/request'
 import { codeText, orderFields, payOutcome, type PayOutcome, type PayReply } from './pay'
@@ -500,6 +500,7 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
         if (!isOk(data.code)) {
           if (data.code !== undefined) vm.alert(data.msg, 'none')
           if (claiming && isCode(data.code, 1)) void chargedAnswered(fields, String(data.msg ?? ''))
+          else if (claiming) void chargedAnswered(fields, null)
           return
         }
         if (claiming) void chargedAnswered(fields)
@@ -508,6 +509,7 @@ export function saveOrder(vm: Till, cfg: TillConfig, opts: SaveOptions): boolean
       () => {
         // The customer has paid for this sale: it waits in the queue with its charge, the till moves on.
         if (claiming) {
+          void chargedAnswered(fields, null)
           vm.alert(CHARGED_QUEUED, 'none')
           dropCharge(vm, cfg)
           endSale(vm, cfg)
@@ -580,16 +582,20 @@ async function queueSale(
  */
 async function keepCharged(fields: Record<string, unknown>, madeAt: number): Promise<void> {
   try {
-    await enqueue(fields, madeAt)
+    await enqueue(fields, madeAt, { saving: true })
   } catch (e) {
     console.debug('offline queue', e)
   }
 }
 
-/** The service answered the paid sale sent from the till: booked (it leaves the queue) or refused (kept on show). */
-async function chargedAnswered(fields: Record<string, unknown>, refusal?: string): Promise<void> {
+/**
+ * The end of the till's save of a paid sale: booked (it leaves the queue), refused (kept on show) or, when
+ * `null`, no answer (it waits in the queue from now on).
+ */
+async function chargedAnswered(fields: Record<string, unknown>, refusal?: string | null): Promise<void> {
   try {
-    await answered(String(fields.clientKey), refusal)
+    const key = String(fields.clientKey)
+    await (refusal === null ? unanswered(key) : answered(key, refusal))
   } catch (e) {
     console.debug('offline queue', e)
   }

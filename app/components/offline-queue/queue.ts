@@ -22,16 +22,34 @@ export function owner(): string {
   return `${String(storage.get('mchId') ?? '')}/${String(storage.get('userName') ?? '')}`
 }
 
+/** Sales kept while the till is saving them itself: they wait only once that save got no answer. */
+const saving = new Set<string>()
+
 export async function refresh(): Promise<void> {
   offline.online = network.online()
   const all = await outbox.list(owner())
-  offline.waiting = all.filter((s) => !s.refusal).length
+  offline.waiting = all.filter((s) => !s.refusal && !saving.has(s.key)).length
   offline.refused = all.filter((s) => !!s.refusal)
 }
 
-/** Keeps the sale before anything else happens to it. `fields` carry its key (`clientKey`). */
-export async function enqueue(fields: Record<string, unknown>, madeAt: number): Promise<void> {
-  await outbox.add({ key: String(fields.clientKey), owner: owner(), madeAt, fields: { ...fields, madeAt } })
+/**
+ * Keeps the sale before anything else happens to it. `fields` carry its key (`clientKey`). A sale the till
+ * is `saving` itself is not shown as waiting until `unanswered` says its save got no answer.
+ */
+export async function enqueue(
+  fields: Record<string, unknown>,
+  madeAt: number,
+  opts: { saving?: boolean } = {},
+): Promise<void> {
+  const key = String(fields.clientKey)
+  if (opts.saving) saving.add(key)
+  await outbox.add({ key, owner: owner(), madeAt, fields: { ...fields, madeAt } })
+  await refresh()
+}
+
+/** The till's own save of a kept sale got no answer: the sale now waits for the queue. */
+export async function unanswered(key: string): Promise<void> {
+  saving.delete(key)
   await refresh()
 }
 
@@ -42,6 +60,7 @@ export async function pending(): Promise<number> {
 
 /** The service answered the sale: booked, it leaves the queue; refused, it stays on show with the refusal. */
 export async function answered(key: string, refusal?: string): Promise<void> {
+  saving.delete(key)
   if (refusal === undefined) await outbox.remove(key)
   else await outbox.refuse(key, refusal || '同步失败')
   await refresh()
