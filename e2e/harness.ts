@@ -47,11 +47,14 @@ export async function startService(
 ): Promise<Service> {
   builtApp()
   const dataDir = on?.dataDir ?? mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
-  const port = await freePort()
+  // The service takes a port the system gives it when it listens and says which: a port found free here and
+  // let go could be taken by another walk before the service gets to it. Only a service that is told its public
+  // address does not say its port, so that one gets a port found free.
+  const given = (env.PUBLIC_URL ?? process.env.PUBLIC_URL) ? await freePort() : 0
   let out = ''
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, ...env },
+    env: { ...process.env, PORT: String(given), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const url = await new Promise<string>((ok, fail) => {
@@ -80,7 +83,7 @@ export async function startService(
   return {
     url,
     dataDir,
-    port,
+    port: given || Number(new URL(url).port),
     output: () => out,
     stop: async () => {
       await end('SIGTERM')
