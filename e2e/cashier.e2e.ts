@@ -38,20 +38,36 @@ function line(page: Page, name: string) {
 
 const shot = shots('cashier')
 
-/** The text of the QR code drawn on the till's code canvas, or null while none can be read there. */
+/**
+ * The text of the QR code drawn on the till's code canvas, or null while none can be read there. The canvas is
+ * read at one sample per CSS pixel and sent as one byte per sample: the full device-pixel image as a list of
+ * numbers takes seconds to pass over on a loaded machine, and a code drawn meanwhile is only seen a read later.
+ */
 async function codeOnCanvas(page: Page): Promise<string | null> {
   const image = await seen(page.locator('canvas#mycanvas'))
-    .evaluate((canvas: HTMLCanvasElement) => {
-      const { width, height } = canvas
-      const rgba = canvas.getContext('2d')!.getImageData(0, 0, width, height).data
-      const grey: number[] = []
-      for (let i = 0; i < rgba.length; i += 4) grey.push((rgba[i] + 2 * rgba[i + 1] + rgba[i + 2]) >> 2)
-      return { width, height, grey }
-    })
+    .evaluate(
+      (canvas: HTMLCanvasElement) => {
+        const step = Math.max(1, Math.round(canvas.width / canvas.getBoundingClientRect().width) || 1)
+        const width = Math.floor(canvas.width / step)
+        const height = Math.floor(canvas.height / step)
+        const rgba = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+        let grey = ''
+        for (let y = 0; y < height; y++) {
+          for (let x = 0; x < width; x++) {
+            const i = (y * step * canvas.width + x * step) * 4
+            grey += String.fromCharCode((rgba[i] + 2 * rgba[i + 1] + rgba[i + 2]) >> 2)
+          }
+        }
+        return { width, height, grey: btoa(grey) }
+      },
+      undefined,
+      { timeout: 2000 },
+    )
     .catch(() => null)
   if (!image) return null
-  const source = new RGBLuminanceSource(Uint8ClampedArray.from(image.grey), image.width, image.height)
+  const grey = Uint8ClampedArray.from(Buffer.from(image.grey, 'base64'))
   try {
+    const source = new RGBLuminanceSource(grey, image.width, image.height)
     return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText()
   } catch {
     return null
@@ -186,42 +202,51 @@ describe('a cashier at the till', () => {
     const price = yuan(TEA.retail + CHIPS.retail)
     await shows(page, `￥${price}`)
 
-    await button(page, '结算').click()
-    await text(page, '收款码').click()
-    const { form, oid, payToken } = await saving(page, () => button(page, `确定收款￥${price}`).click())
-    expect(form.get('state')).toBe('0')
-    expect(form.get('memCardId')).toBe('0')
-    await shows(page, '挂单成功,正在生成收款码...')
-    // The code holds the service's payment page for this order, store and amount, with the order's secret.
-    const site = new URL(page.url()).origin + '/'
-    expect(payToken).toMatch(/^[\w-]{43}$/)
-    const address = `${site}juhe/syPay?orderNo=${oid}&storeId=${STORE}&money=${price}&t=${payToken}`
-    await expect.poll(() => codeOnCanvas(page), { timeout: 10000 }).toBe(address)
-    await shot(page, '5-receive-code')
-    const customer = await context.newPage()
     try {
-      await customer.goto(address)
-      await shows(customer, STORE_NAME)
-      await shows(customer, oid)
-      await shows(customer, `￥${price}`)
-      await shot(customer, '6-customer-page')
-      await customer.getByRole('button', { name: '微信支付' }).click()
-      await shows(customer, `支付成功 ￥${price}`)
-      await shot(customer, '7-customer-paid')
-    } finally {
-      await customer.close()
-    }
+      await button(page, '结算').click()
+      await text(page, '收款码').click()
+      const { form, oid, payToken } = await saving(page, () => button(page, `确定收款￥${price}`).click())
+      expect(form.get('state')).toBe('0')
+      expect(form.get('memCardId')).toBe('0')
+      await shows(page, '挂单成功,正在生成收款码...')
+      // The code holds the service's payment page for this order, store and amount, with the order's secret.
+      const site = new URL(page.url()).origin + '/'
+      expect(payToken).toMatch(/^[\w-]{43}$/)
+      const address = `${site}juhe/syPay?orderNo=${oid}&storeId=${STORE}&money=${price}&t=${payToken}`
+      await expect.poll(() => codeOnCanvas(page), { timeout: 10000 }).toBe(address)
+      await shot(page, '5-receive-code')
+      const customer = await context.newPage()
+      try {
+        await customer.goto(address)
+        await shows(customer, STORE_NAME)
+        await shows(customer, oid)
+        await shows(customer, `￥${price}`)
+        await shot(customer, '6-customer-page')
+        await customer.getByRole('button', { name: '微信支付' }).click()
+        await shows(customer, `支付成功 ￥${price}`)
+        await shot(customer, '7-customer-paid')
+      } finally {
+        await customer.close()
+      }
 
-    await shows(page, '支付成功！', true, 20000)
-    await expect.poll(() => seen(page.locator('canvas#mycanvas')).count()).toBe(0)
-    await shot(page, '8-till-paid')
-    await button(page, '知道了').click()
-    await shows(page, '共0件商品')
-    expect(await api(`order/orderstate/${oid}`)).toMatchObject({ state: 1, price: Number(price) })
-    expect(await storeStock(TEA.code, CHIPS.code)).toEqual({
-      [TEA.code]: before[TEA.code] - 1,
-      [CHIPS.code]: before[CHIPS.code] - 1,
-    })
+      await shows(page, '支付成功！', true, 20000)
+      await expect.poll(() => seen(page.locator('canvas#mycanvas')).count()).toBe(0)
+      await shot(page, '8-till-paid')
+      await button(page, '知道了').click()
+      await shows(page, '共0件商品')
+      expect(await api(`order/orderstate/${oid}`)).toMatchObject({ state: 1, price: Number(price) })
+      expect(await storeStock(TEA.code, CHIPS.code)).toEqual({
+        [TEA.code]: before[TEA.code] - 1,
+        [CHIPS.code]: before[CHIPS.code] - 1,
+      })
+    } finally {
+      // A step that fails with the code up must not leave it over the till, nor this sale in the list.
+      const overlay = page.locator('.code-overlay')
+      if (await overlay.isVisible()) {
+        await overlay.click()
+        await button(page, '清空').click()
+      }
+    }
   })
 
   it('hangs a sale, takes it up on the hung-orders screen and settles that same order', async () => {
