@@ -1,18 +1,8 @@
 // The real service process (src/main.ts) for tests that need one or several of them.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import { resolve } from 'node:path'
 
 const SERVER = resolve(import.meta.dirname, '..')
-
-export async function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => ok(port))
-    })
-  })
-}
 
 export interface Running {
   child: ChildProcess
@@ -22,7 +12,8 @@ export interface Running {
 }
 
 /**
- * Starts a service process on a free port with these settings over the environment's (demo password, public
+ * Starts a service process on a port the system gives it (a port found free beforehand can be taken by
+ * another process before the service listens) with these settings over the environment's (demo password, public
  * address and database unset unless given) and resolves once it says where it runs.
  */
 export async function startService(settings: Record<string, string>): Promise<Running> {
@@ -30,10 +21,9 @@ export async function startService(settings: Record<string, string>): Promise<Ru
   delete env.DEMO_PASSWORD
   delete env.PUBLIC_URL
   delete env.DATABASE_URL
-  const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', ...settings },
+    env: { ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
