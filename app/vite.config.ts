@@ -311,5 +311,8 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'components/**/*.test.ts', 'platform/**/*.test.ts'],
+    // The clocks are fake, so a test waits only for the machine: the first test of a file that opens a screen
+    // compiles that screen and its components then, which with every core busy can take past the default 5 s.
+    testTimeout: 15_000,
   },
 } as any)
