@@ -247,13 +247,17 @@ describe.runIf(ENGINE === 'postgres')('three service processes on one database',
 })
 
 describe.runIf(ENGINE === 'postgres')('several service processes on one port', () => {
-  /** The processes whose parent is `pid`. */
+  /**
+   * The service processes whose parent is `pid`: the loader that runs the sources also starts helper processes
+   * (esbuild) under it whenever a source is not in its cache yet, as on a fresh machine or after a change.
+   */
   const childrenOf = (pid: number) =>
     readdirSync('/proc')
       .filter((d) => /^\d+$/.test(d))
       .filter((d) => {
         try {
-          return Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid
+          const parent = Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1])
+          return parent === pid && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('src/main.ts')
         } catch {
           return false
         }
