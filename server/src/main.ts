@@ -71,12 +71,13 @@ async function main() {
   const app = await buildApp(settings, db, undefined, { appDir: settings.appDir })
   await app.listen({ port: settings.port, host: settings.host })
   const stopJobs = startJobRunner(db, app.log, jobHandlers(app.ctx, app.log), settings.jobPollMs ?? 5_000)
-  let url = settings.publicUrl
   if (settings.port === 0 && !process.env.PUBLIC_URL) {
-    // Port chosen by the system: say which one.
+    // Port chosen by the system: the addresses the service gives out (pictures, payment pages) carry that one.
     const addr = app.server.address()
-    if (addr && typeof addr === 'object') url = url.replace(/:0\/$/, `:${addr.port}/`)
+    if (addr && typeof addr === 'object')
+      settings.publicUrl = settings.publicUrl.replace(/:0\/$/, `:${addr.port}/`)
   }
+  const url = settings.publicUrl
   if (!worker) console.log(`Tavimo running at ${url}`)
 
   let stopping = false
