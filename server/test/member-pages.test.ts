@@ -151,7 +151,10 @@ describe('signing in on the member page', () => {
       .executeTakeFirstOrThrow()
     expect(row.token_hash).toBe(hashToken(token))
     expect(JSON.stringify(row)).not.toContain(token)
-    const page = (await b.get(`/mall/member?s=${ONE}`)).body
+    const shown = await b.get(`/mall/member?s=${ONE}`)
+    // A shared phone's back button or history must not show the card after signing out.
+    expect(shown.headers['cache-control']).toBe('no-store')
+    const page = shown.body
     expect(page).toContain('880000000004')
     expect(page).toContain('http-equiv="refresh"')
     // The member pay code of the card, as a bar code and a QR code of one number.

@@ -183,6 +183,8 @@ export default async function memberPages(app: FastifyInstance) {
   const { db, settings, providers } = app.ctx
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('content-security-policy', POLICY)
+    // A customer's card, pay code and records are never kept by the browser or a cache on the way.
+    reply.header('cache-control', 'no-store')
     done(null, payload)
   })
   const html = (reply: FastifyReply) => reply.type('text/html; charset=utf-8')
