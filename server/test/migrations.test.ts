@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/db/index'
-import { migrations } from '../src/db/migrations/index'
+import { migrations } from '../src/db/migration-list'
 import { loadSettings } from '../src/settings'
 import { ENGINE, freshSchema, postgresUrl } from './kit'
 
@@ -90,7 +90,7 @@ describe.runIf(ENGINE === 'sqlite')('the migrations', () => {
     expect(problems.join('\n')).toBe('')
   })
 
-  it('are all listed in migrations/index.ts under their file names, and nothing else is', () => {
+  it('are all listed in db/migration-list.ts under their file names, and nothing else is', () => {
     expect(Object.keys(migrations).sort()).toEqual(onDisk().map((l) => l.replace(/\.ts .*/, '')))
   })
 })

@@ -20,7 +20,7 @@ import {
 import type { Settings } from '../settings'
 import type { Database } from './types'
 import { setTimeZone } from './time'
-import { migrations } from './migrations/index'
+import { migrations } from './migration-list'
 
 import { isPostgres, pgStatementNames } from './schema'
 

@@ -24,19 +24,6 @@ import * as mallOrderHolds from './202612251100_mall_order_holds'
 import * as smsGates from './202612251110_sms_gates'
 import * as orderPayTokens from './202612251120_order_pay_tokens'
 import * as goodsImports from './202612251130_goods_imports'
-import * as orderClientKeys from './202612251140_order_client_keys'
-import * as rechargeRequestCharge from './202612251150_recharge_request_charge'
-import * as listIndexes from './202612251155_list_indexes'
-import * as nameGrams from './202612251200_name_grams'
-import * as overviewCovering from './202612251210_overview_covering'
-import * as staffRoles from './202612251215_staff_roles'
-import * as memberPayKeys from './202612251230_member_pay_keys'
-import * as chargeSaleKeys from './202612251300_charge_sale_keys'
-import * as orderDeductions from './202612251320_order_deductions'
-import * as customerSessions from './202612251340_customer_sessions'
-import * as consumptionPoints from './202612251400_consumption_points'
-import * as shortfallIndex from './202612251430_shortfall_index'
-import * as memberPayTries from './202612251440_member_pay_tries'
 
 // Listed by hand so that bundling or a stray file never changes what runs; names sort in date order.
 export const migrations: Record<string, Migration> = {
@@ -65,17 +52,4 @@ export const migrations: Record<string, Migration> = {
   '202612251110_sms_gates': smsGates,
   '202612251120_order_pay_tokens': orderPayTokens,
   '202612251130_goods_imports': goodsImports,
-  '202612251140_order_client_keys': orderClientKeys,
-  '202612251150_recharge_request_charge': rechargeRequestCharge,
-  '202612251155_list_indexes': listIndexes,
-  '202612251200_name_grams': nameGrams,
-  '202612251210_overview_covering': overviewCovering,
-  '202612251215_staff_roles': staffRoles,
-  '202612251230_member_pay_keys': memberPayKeys,
-  '202612251300_charge_sale_keys': chargeSaleKeys,
-  '202612251320_order_deductions': orderDeductions,
-  '202612251340_customer_sessions': customerSessions,
-  '202612251400_consumption_points': consumptionPoints,
-  '202612251430_shortfall_index': shortfallIndex,
-  '202612251440_member_pay_tries': memberPayTries,
 }
